@@ -1,0 +1,73 @@
+// npm test: every test layer in turn (app unit tests, server tests, end-to-end in Chromium), each
+// with a JSON report, then one closing line with the counts summed over the layers.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+
+const reports = 'test-results';
+mkdirSync(reports, { recursive: true });
+
+const layers = [
+  {
+    name: 'unit',
+    cmd: ['npx', 'ng', 'test', '--watch=false', '--reporters=default', `--reporters=json`, `--output-file=${reports}/unit.json`],
+    count: vitestCounts,
+    report: `${reports}/unit.json`,
+  },
+  {
+    name: 'server',
+    cmd: ['npx', 'vitest', 'run', '--config', 'server/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${reports}/server.json`],
+    count: vitestCounts,
+    report: `${reports}/server.json`,
+  },
+  {
+    name: 'build',
+    cmd: ['npx', 'ng', 'build'],
+  },
+  {
+    name: 'e2e',
+    cmd: ['npx', 'playwright', 'test', '--config', 'e2e/playwright.config.ts'],
+    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: `${reports}/e2e.json` },
+    count: playwrightCounts,
+    report: `${reports}/e2e.json`,
+  },
+];
+
+function vitestCounts(report) {
+  return { passed: report.numPassedTests ?? 0, failed: (report.numFailedTests ?? 0) + (report.numFailedTestSuites ?? 0) };
+}
+
+function playwrightCounts(report) {
+  const s = report.stats ?? {};
+  return { passed: (s.expected ?? 0) + (s.flaky ?? 0), failed: s.unexpected ?? 0, skipped: s.skipped ?? 0 };
+}
+
+const only = process.argv.slice(2);
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+let exitCode = 0;
+for (const layer of layers) {
+  if (only.length && !only.includes(layer.name)) continue;
+  console.log(`\n=== ${layer.name} ===`);
+  const run = spawnSync(layer.cmd[0], layer.cmd.slice(1), { stdio: 'inherit', env: { ...process.env, ...layer.env } });
+  if (run.status !== 0) exitCode = 1;
+  if (!layer.count) {
+    if (run.status !== 0) failed += 1;
+    continue;
+  }
+  if (!existsSync(layer.report)) {
+    console.log(`${layer.name}: no report written`);
+    failed += 1;
+    continue;
+  }
+  const counts = layer.count(JSON.parse(readFileSync(layer.report, 'utf8')));
+  console.log(`${layer.name}: ${counts.passed} passed, ${counts.failed} failed`);
+  passed += counts.passed;
+  failed += counts.failed;
+  skipped += counts.skipped ?? 0;
+  if (run.status !== 0 && counts.failed === 0) failed += 1;
+}
+
+writeFileSync(`${reports}/summary.json`, JSON.stringify({ passed, failed, skipped }));
+console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(exitCode);

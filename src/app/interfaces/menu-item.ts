@@ -1,0 +1,4 @@
+export interface MenuItem {
+  id: number;
+  title: string;
+}

@@ -1,0 +1,4 @@
+export interface WhatsappLink {
+  title: string;
+  link: string;
+}

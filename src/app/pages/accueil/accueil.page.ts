@@ -1,0 +1,21 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { addIcons } from 'ionicons';
+import { informationCircle, musicalNotes, videocam } from 'ionicons/icons';
+
+@Component({
+  selector: 'app-accueil',
+  templateUrl: './accueil.page.html',
+  styleUrl: './accueil.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+})
+export class AccueilPage {
+  constructor() {
+    addIcons({ musicalNotes, videocam, informationCircle });
+  }
+}

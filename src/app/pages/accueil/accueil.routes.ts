@@ -1,0 +1,25 @@
+import { Routes } from '@angular/router';
+import { AudioTabPage } from '../audioTab/audio-tab.page';
+import { AccueilPage } from './accueil.page';
+
+// The player arrives with the tabs: the first playlist tap opens without another download.
+export { routes as playerRoutes } from '../play-sounds/play-sounds.routes';
+
+export const routes: Routes = [
+  {
+    path: 'tabs',
+    component: AccueilPage,
+    children: [
+      { path: 'audioTab', children: [{ path: '', component: AudioTabPage }] },
+      {
+        path: 'videoTab',
+        children: [{ path: '', loadChildren: () => import('../videoTab/videos-tab.routes').then((m) => m.routes) }],
+      },
+      {
+        path: 'about',
+        children: [{ path: '', loadChildren: () => import('../about/about.routes').then((m) => m.routes) }],
+      },
+      { path: '', redirectTo: '/app/tabs/audioTab', pathMatch: 'full' },
+    ],
+  },
+];

@@ -1,0 +1,8 @@
+// The two add screens travel together, with the colour picker they share.
+import { Routes } from '@angular/router';
+import { AuthGuardService } from '../../providers/auth-guard.service';
+import { AddPage as MenuAddPage } from './menu/add/add.page';
+import { AddPage as PlaylistAddPage } from './playlist/add/add.page';
+
+export const menuAddRoutes: Routes = [{ path: '', component: MenuAddPage, canActivate: [AuthGuardService] }];
+export const playlistAddRoutes: Routes = [{ path: '', component: PlaylistAddPage, canActivate: [AuthGuardService] }];

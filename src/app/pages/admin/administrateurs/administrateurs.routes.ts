@@ -1,0 +1,5 @@
+import { Routes } from '@angular/router';
+import { AuthGuardService } from '../../../providers/auth-guard.service';
+import { AdministrateursPage } from './administrateurs.page';
+
+export const routes: Routes = [{ path: '', component: AdministrateursPage, canActivate: [AuthGuardService] }];

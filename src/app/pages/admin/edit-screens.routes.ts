@@ -1,0 +1,16 @@
+// The two edit screens travel together, with the resolver and the colour picker.
+import { Routes } from '@angular/router';
+import { AuthGuardService } from '../../providers/auth-guard.service';
+import { DataResolverService } from '../../providers/data-resolver.service';
+import { ViewPage as MenuViewPage } from './menu/view/view.page';
+import { ViewPage as PlaylistViewPage } from './playlist/view/view.page';
+
+export const menuViewRoutes: Routes = [{ path: ':id', component: MenuViewPage, canActivate: [AuthGuardService] }];
+export const playlistViewRoutes: Routes = [
+  {
+    path: ':id',
+    component: PlaylistViewPage,
+    canActivate: [AuthGuardService],
+    resolve: { playlist: DataResolverService },
+  },
+];

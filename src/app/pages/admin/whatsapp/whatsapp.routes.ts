@@ -1,0 +1,5 @@
+import { Routes } from '@angular/router';
+import { AuthGuardService } from '../../../providers/auth-guard.service';
+import { WhatsappPage } from './whatsapp.page';
+
+export const routes: Routes = [{ path: '', component: WhatsappPage, canActivate: [AuthGuardService] }];

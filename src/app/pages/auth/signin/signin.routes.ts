@@ -1,0 +1,4 @@
+import { Routes } from '@angular/router';
+import { AuthPage } from './auth.page';
+
+export const routes: Routes = [{ path: '', component: AuthPage }];

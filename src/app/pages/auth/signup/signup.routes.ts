@@ -1,0 +1,5 @@
+import { Routes } from '@angular/router';
+import { AuthGuardService } from '../../../providers/auth-guard.service';
+import { SignupPage } from './signup.page';
+
+export const routes: Routes = [{ path: '', component: SignupPage, canActivate: [AuthGuardService] }];
