@@ -1,0 +1,43 @@
+import { Injectable } from '@angular/core';
+import { BackendPort } from './backend-port';
+
+/**
+ * Owns the backend adapter. The shell initialises it at start-up once the platform is ready; every
+ * store and account call goes through `port()`, which waits for that, so no screen reaches the
+ * database first. After an offline start the shell defers it, and the first need initialises it.
+ */
+@Injectable({ providedIn: 'root' })
+export class BackendClientService {
+  private adapter?: Promise<BackendPort>;
+  private deferred = false;
+  private readonly waiters: ((port: Promise<BackendPort>) => void)[] = [];
+
+  /** Called once by the shell on an online start. */
+  initialize(): Promise<BackendPort> {
+    if (!this.adapter) {
+      this.adapter = this.createAdapter();
+      for (const wake of this.waiters.splice(0)) wake(this.adapter);
+    }
+    return this.adapter;
+  }
+
+  /** Called by the shell on an offline start: the adapter is made at the first call that needs it. */
+  deferToFirstNeed(): void {
+    this.deferred = true;
+    for (const wake of this.waiters.splice(0)) wake(this.initialize());
+  }
+
+  port(): Promise<BackendPort> {
+    if (this.adapter) return this.adapter;
+    if (this.deferred) return this.initialize();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  async startAnalytics(): Promise<void> {
+    await (await this.port()).startAnalytics();
+  }
+
+  private async createAdapter(): Promise<BackendPort> {
+    throw new Error('no backend adapter yet');
+  }
+}
