@@ -5,4 +5,6 @@ import { AddPage as MenuAddPage } from './menu/add/add.page';
 import { AddPage as PlaylistAddPage } from './playlist/add/add.page';
 
 export const menuAddRoutes: Routes = [{ path: '', component: MenuAddPage, canActivate: [AuthGuardService] }];
-export const playlistAddRoutes: Routes = [{ path: '', component: PlaylistAddPage, canActivate: [AuthGuardService] }];
+export const playlistAddRoutes: Routes = [
+  { path: '', component: PlaylistAddPage, canActivate: [AuthGuardService] },
+];

@@ -5,7 +5,9 @@ import { DataResolverService } from '../../providers/data-resolver.service';
 import { ViewPage as MenuViewPage } from './menu/view/view.page';
 import { ViewPage as PlaylistViewPage } from './playlist/view/view.page';
 
-export const menuViewRoutes: Routes = [{ path: ':id', component: MenuViewPage, canActivate: [AuthGuardService] }];
+export const menuViewRoutes: Routes = [
+  { path: ':id', component: MenuViewPage, canActivate: [AuthGuardService] },
+];
 export const playlistViewRoutes: Routes = [
   {
     path: ':id',

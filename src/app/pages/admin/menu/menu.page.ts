@@ -1,16 +1,53 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Subscription } from 'rxjs';
+import { MenuItem } from '../../../interfaces/menu-item';
+import { AudioService } from '../../../providers/audio.service';
 
 @Component({
   selector: 'app-menu',
   templateUrl: './menu.page.html',
   styleUrl: './menu.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
 })
-export class MenuPage {}
+export class MenuPage implements OnInit, OnDestroy {
+  private readonly audio = inject(AudioService);
+  private readonly router = inject(Router);
+
+  protected readonly menus = signal<MenuItem[]>([]);
+  private subscription?: Subscription;
+
+  ngOnInit(): void {
+    this.subscription = this.audio.menuSubject.subscribe((menus) => this.menus.set([...menus]));
+    this.audio.getMenu();
+    this.audio.emitMenu();
+  }
+
+  ngOnDestroy(): void {
+    this.subscription?.unsubscribe();
+  }
+
+  protected openMenu(menu: MenuItem): void {
+    void this.router.navigate(['admin', 'menu', 'view', String(menu.id)]);
+  }
+}

@@ -1,16 +1,81 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Subscription } from 'rxjs';
+import { WhatsappLink } from '../../../interfaces/whatsapp-link';
+import { WhatsappLinkService } from '../../../providers/whatsapp-link.service';
+import { NOTHING_WRITTEN } from '../shared/nothing-written';
+import { WriteOutcomeService } from '../shared/write-outcome.service';
+import { checkLien } from './check-lien';
 
 @Component({
   selector: 'app-whatsapp',
   templateUrl: './whatsapp.page.html',
   styleUrl: './whatsapp.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonText,
+    IonButton,
+  ],
 })
-export class WhatsappPage {}
+export class WhatsappPage implements OnInit, OnDestroy {
+  private readonly whatsapp = inject(WhatsappLinkService);
+  private readonly router = inject(Router);
+  private readonly outcome = inject(WriteOutcomeService);
+
+  /** Copies of the published records: an address typed here reaches the About screen only once saved. */
+  protected readonly liens = signal<WhatsappLink[] | undefined>(undefined);
+  protected readonly showError = signal(false);
+  private subscription?: Subscription;
+
+  ngOnInit(): void {
+    this.subscription = this.whatsapp.lienSubject.subscribe((liens) => {
+      if (Array.isArray(liens))
+        this.liens.set(liens.map((lien) => ({ title: lien?.title, link: lien?.link })));
+    });
+    this.whatsapp.getWhatsappLink();
+    this.whatsapp.emitLien();
+  }
+
+  ngOnDestroy(): void {
+    this.subscription?.unsubscribe();
+  }
+
+  protected editLink(index: number, link: string | null | undefined): void {
+    const lien = this.liens()?.[index];
+    if (lien) lien.link = link ?? '';
+  }
+
+  protected submit(): void {
+    const liens = this.liens();
+    // The rule needs the first two records; with fewer there is nothing sound to write.
+    if (!liens || liens.length < 2) {
+      void this.outcome.tell(liens ? NOTHING_WRITTEN.tooFewLinks : NOTHING_WRITTEN.linksNotLoaded);
+      return;
+    }
+    if (!checkLien(liens)) {
+      this.showError.set(true);
+      return;
+    }
+    this.showError.set(false);
+    this.outcome.follow(this.whatsapp.saveLien(liens.map((lien) => ({ ...lien }))));
+    void this.router.navigateByUrl('/admin');
+  }
+}

@@ -1,16 +1,73 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowForward, at, call, home, key, person } from 'ionicons/icons';
+import { User } from '../../../interfaces/user';
+import { AuthService } from '../../../providers/auth.service';
+import { emailMessage, emailValidators, passwordMessage, passwordValidators } from '../email-rule';
 
 @Component({
   selector: 'app-signup',
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonIcon,
+    IonInput,
+    IonText,
+    IonButton,
+  ],
 })
-export class SignupPage {}
+export class SignupPage {
+  private readonly auth = inject(AuthService);
+  private readonly router = inject(Router);
+
+  protected readonly authForm = new FormGroup({
+    nom: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    prenom: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    email: new FormControl('', { nonNullable: true, validators: emailValidators }),
+    password: new FormControl('', { nonNullable: true, validators: passwordValidators }),
+    tel: new FormControl('', { nonNullable: true }),
+    adresse: new FormControl('', { nonNullable: true }),
+  });
+  protected readonly isSubmitted = signal(false);
+  protected readonly errorMessage = signal('');
+  protected readonly emailMessage = emailMessage;
+  protected readonly passwordMessage = passwordMessage;
+  protected user?: User;
+
+  constructor() {
+    addIcons({ person, at, key, call, home, arrowForward });
+  }
+
+  protected submit(): void {
+    this.isSubmitted.set(true);
+    const { nom, prenom, email, password, tel, adresse } = this.authForm.getRawValue();
+    this.user = new User(nom, prenom, email, password, tel ?? '', adresse ?? '', false);
+    if (this.authForm.invalid) return;
+    this.auth.createNewUser(this.user).then(
+      () => void this.router.navigateByUrl('/admin'),
+      (error: unknown) => this.errorMessage.set(error instanceof Error ? error.message : String(error)),
+    );
+  }
+}

@@ -1,16 +1,79 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Subscription } from 'rxjs';
+import { MenuItem } from '../../../../interfaces/menu-item';
+import { AudioService } from '../../../../providers/audio.service';
+import { NOTHING_WRITTEN } from '../../shared/nothing-written';
+import { WriteOutcomeService } from '../../shared/write-outcome.service';
+import { nextMenuId, titleExists } from './new-menu';
 
 @Component({
   selector: 'app-menu-add',
   templateUrl: './add.page.html',
   styleUrl: './add.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonText,
+    IonButton,
+  ],
 })
-export class AddPage {}
+export class AddPage implements OnInit, OnDestroy {
+  private readonly audio = inject(AudioService);
+  private readonly router = inject(Router);
+  private readonly outcome = inject(WriteOutcomeService);
+
+  protected menus: MenuItem[] = [];
+  protected readonly menuForm = new FormGroup({
+    menu: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+  protected readonly isSubmitted = signal(false);
+  protected readonly showError = signal(false);
+  // The message of a press stays until the next press, even while the field is edited.
+  protected readonly refusedEmpty = signal(false);
+  private subscription?: Subscription;
+
+  ngOnInit(): void {
+    this.subscription = this.audio.menuSubject.subscribe((menus) => (this.menus = menus));
+    this.audio.getMenu();
+    this.audio.emitMenu();
+  }
+
+  ngOnDestroy(): void {
+    this.subscription?.unsubscribe();
+  }
+
+  protected submit(): void {
+    this.isSubmitted.set(true);
+    const title = this.menuForm.controls.menu.value;
+    this.refusedEmpty.set(title.length === 0);
+    this.showError.set(title.length > 0 && titleExists(this.menus, title));
+    if (this.refusedEmpty() || this.showError()) return;
+    // Before the list has arrived there is no id to give, and a whole-list write would lose the stored menus.
+    if (!this.audio.menuLoaded() || this.menus.length === 0) {
+      void this.outcome.tell(NOTHING_WRITTEN.menusNotLoaded);
+      return;
+    }
+    this.outcome.follow(this.audio.saveMenuItem(nextMenuId(this.menus), title));
+    void this.router.navigateByUrl('/admin/menu');
+  }
+}

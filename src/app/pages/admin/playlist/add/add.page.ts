@@ -1,16 +1,66 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Subscription } from 'rxjs';
+import { MenuItem } from '../../../../interfaces/menu-item';
+import { AudioService } from '../../../../providers/audio.service';
+import { NOTHING_WRITTEN } from '../../shared/nothing-written';
+import { WriteOutcomeService } from '../../shared/write-outcome.service';
+import { buildPlaylistForm, DEFAULT_PLAYLIST_COLOUR } from '../playlist-form/playlist-form';
+import { PlaylistFormComponent } from '../playlist-form/playlist-form.component';
 
 @Component({
   selector: 'app-playlist-add',
   templateUrl: './add.page.html',
   styleUrl: './add.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, PlaylistFormComponent],
 })
-export class AddPage {}
+export class AddPage implements OnInit, OnDestroy {
+  private readonly audio = inject(AudioService);
+  private readonly router = inject(Router);
+  private readonly outcome = inject(WriteOutcomeService);
+
+  protected readonly menus = signal<MenuItem[]>([]);
+  protected lastId = 0;
+  protected readonly playlistForm = buildPlaylistForm();
+  protected readonly color1 = signal(DEFAULT_PLAYLIST_COLOUR);
+  protected readonly isSubmitted = signal(false);
+  private readonly subscriptions = new Subscription();
+
+  ngOnInit(): void {
+    this.subscriptions.add(
+      this.audio.playlistSubject.subscribe((playlist) => (this.lastId = playlist.length)),
+    );
+    this.audio.getPlaylist();
+    this.audio.emitPlayslist();
+    this.subscriptions.add(this.audio.menuSubject.subscribe((menus) => this.menus.set([...menus])));
+    this.audio.getMenu();
+    this.audio.emitMenu();
+  }
+
+  ngOnDestroy(): void {
+    this.subscriptions.unsubscribe();
+  }
+
+  protected submit(): void {
+    this.isSubmitted.set(true);
+    const newId = this.lastId;
+    if (this.playlistForm.invalid) return;
+    // Before the list has arrived the new id would be 0 and the whole-list write would drop every stored playlist.
+    if (!this.audio.playlistLoaded()) {
+      void this.outcome.tell(NOTHING_WRITTEN.playlistsNotLoaded);
+      return;
+    }
+    const { idSoundcloud, title, idMenu } = this.playlistForm.getRawValue();
+    this.outcome.follow(
+      this.audio.savePlaylistItem(newId, String(idSoundcloud), title, this.color1(), Number(idMenu)),
+    );
+    void this.router.navigateByUrl('/admin/playlist');
+  }
+}

@@ -1,0 +1,32 @@
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { PlaylistItem } from '../../../../interfaces/playlist-item';
+
+export const DEFAULT_PLAYLIST_COLOUR = '#39bbff';
+
+/** SoundCloud playlist ids are numbers; anything else would name a playlist that cannot play. */
+export const SOUNDCLOUD_ID_PATTERN = /^[0-9]+$/;
+
+export type PlaylistForm = FormGroup<{
+  idSoundcloud: FormControl<string | number>;
+  title: FormControl<string>;
+  idMenu: FormControl<number | null>;
+}>;
+
+/** The form of the add and edit screens; `record` fills it on the edit screen. */
+export function buildPlaylistForm(record?: PlaylistItem, menuWhenEmpty: number | null = null): PlaylistForm {
+  return new FormGroup({
+    // An untouched id keeps the stored value (a number for the built-in playlists).
+    idSoundcloud: new FormControl<string | number>(record ? record.idSoundcloud : '', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.pattern(SOUNDCLOUD_ID_PATTERN)],
+    }),
+    title: new FormControl(record ? String(record.title) : '', {
+      nonNullable: true,
+      validators: Validators.required,
+    }),
+    idMenu: new FormControl<number | null>(
+      record ? Number(record.idMenu) : menuWhenEmpty,
+      Validators.required,
+    ),
+  });
+}

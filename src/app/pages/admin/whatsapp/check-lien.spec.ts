@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { WhatsappLink } from '../../../interfaces/whatsapp-link';
+import { checkLien } from './check-lien';
+
+const prefix = 'https://chat.whatsapp.com';
+const links = (...values: (string | undefined)[]): WhatsappLink[] =>
+  values.map((link, index) => ({ title: `Groupe ${index + 1}`, link: link as string }));
+
+describe('checkLien', () => {
+  it('uses a prefix of 25 characters', () => {
+    expect(prefix).toHaveLength(25);
+  });
+
+  it.each([
+    [links(`${prefix}/AbC`, `${prefix}/dEf`), true],
+    [links(prefix, prefix), true],
+    [links(`${prefix}/a`, `${prefix}/b`, 'pas une adresse'), true],
+    [links('HTTPS://CHAT.WHATSAPP.COM/AbC', `${prefix}/b`), false],
+    [links(` ${prefix}/a`, `${prefix}/b`), false],
+    [links(`${prefix}/a`, 'https://chat.whatsapp.co/b'), false],
+    [links(`${prefix}/a`, undefined), false],
+    [links('javascript:alert(1)', `${prefix}/b`), false],
+    [links(`${prefix}/a`), false],
+    [[], false],
+  ])('%j is valid: %s', (liens, valid) => {
+    expect(checkLien(liens, prefix)).toBe(valid);
+  });
+});
