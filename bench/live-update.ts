@@ -1,0 +1,170 @@
+// Time from pressing "Sauvegarder" on the playlist add screen to the new row appearing on every
+// listener's Audio tab: one administrator page and many listener pages in one Chromium, on the real
+// server serving a production build. Each page reads the same wall clock (timeOrigin + now).
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, Page } from '@playwright/test';
+import { chromiumPath } from '../e2e/support/chromium';
+import { startServer } from '../e2e/support/server';
+
+const LISTENERS = Number(process.env['BENCH_LISTENERS'] ?? 50);
+const SAVES = Number(process.env['BENCH_SAVES'] ?? 20);
+const PAGES_PER_CONTEXT = 10;
+const ADMIN = { email: 'bench@sirvane.sn', password: 'motdepasse-bench' };
+
+const staticDir = resolve(process.env['SIRVANE_STATIC_DIR'] ?? 'dist/sirvane/browser');
+if (!existsSync(join(staticDir, 'index.html'))) {
+  console.error(`No build in ${staticDir}: run "npm run build" first (or set SIRVANE_STATIC_DIR).`);
+  process.exit(1);
+}
+process.env['SIRVANE_STATIC_DIR'] = staticDir;
+
+declare global {
+  interface Window {
+    benchTitle?: string;
+    benchSeenAt?: number;
+  }
+}
+
+/** Watches the Audio tab for the awaited title and notes the wall-clock time it appears. */
+function watchForTitle(): void {
+  const now = () => performance.timeOrigin + performance.now();
+  const holds = (node: Node | null) =>
+    !!node && !!window.benchTitle && !!node.textContent?.includes(window.benchTitle);
+  new MutationObserver((records) => {
+    if (!window.benchTitle || window.benchSeenAt !== undefined) return;
+    for (const record of records) {
+      const found =
+        record.type === 'characterData'
+          ? holds(record.target)
+          : [...record.addedNodes].some((node) => holds(node));
+      if (found) {
+        window.benchSeenAt = now();
+        return;
+      }
+    }
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+}
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[index];
+}
+
+async function openAddScreen(admin: Page): Promise<void> {
+  await admin.goto('/admin/playlist/add');
+  await admin.locator('ion-input[formcontrolname="idSoundcloud"] input').waitFor();
+  await admin.waitForFunction(() => document.querySelectorAll('ion-select-option').length > 0);
+}
+
+async function main(): Promise<void> {
+  const server = await startServer();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-sync',
+    ],
+  });
+  try {
+    server.importTree({
+      menu: [
+        { id: 0, title: 'AUTRE' },
+        { id: 1, title: 'BENCH' },
+      ],
+      playlist: [{ id: 0, idSoundcloud: 1, title: 'Série de départ', color: '#39bbff', idMenu: 0 }],
+    });
+    const added = server.admin(['add', ADMIN.email, '--nom', 'Bench', '--prenom', 'Admin'], {
+      SIRVANE_ADMIN_PASSWORD: ADMIN.password,
+    });
+    if (added.status !== 0) throw new Error(`admin add failed: ${added.stderr}`);
+
+    const contextOptions = { baseURL: server.url, viewport: { width: 390, height: 844 } };
+    const listeners: Page[] = [];
+    for (let made = 0; made < LISTENERS; made += PAGES_PER_CONTEXT) {
+      const context = await browser.newContext(contextOptions);
+      await context.addInitScript(watchForTitle);
+      const count = Math.min(PAGES_PER_CONTEXT, LISTENERS - made);
+      for (let i = 0; i < count; i++) listeners.push(await context.newPage());
+    }
+    await Promise.all(listeners.map((page) => page.goto('/app/tabs/audioTab')));
+    await Promise.all(listeners.map((page) => page.getByText('Série de départ').waitFor()));
+
+    const adminContext = await browser.newContext(contextOptions);
+    const admin = await adminContext.newPage();
+    await admin.goto('/signin');
+    await admin.locator('ion-input[formcontrolname="email"] input').fill(ADMIN.email);
+    await admin.locator('ion-input[formcontrolname="password"] input').fill(ADMIN.password);
+    await admin.getByRole('button', { name: 'Connexion' }).click();
+    await admin.waitForURL(/\/admin$/);
+
+    const allListeners: number[] = [];
+    const lastListener: number[] = [];
+    for (let save = 1; save <= SAVES; save++) {
+      const title = `Série mesurée ${save}`;
+      await openAddScreen(admin);
+      await admin.locator('ion-input[formcontrolname="idSoundcloud"] input').fill(String(9000 + save));
+      await admin.locator('ion-input[formcontrolname="title"] input').fill(title);
+      await admin.locator('ion-select[formcontrolname="idMenu"]').click();
+      await admin.locator('ion-popover').getByText('BENCH', { exact: true }).click();
+      await admin.locator('ion-popover').waitFor({ state: 'detached' });
+      await Promise.all(
+        listeners.map((page) =>
+          page.evaluate((awaited) => {
+            window.benchSeenAt = undefined;
+            window.benchTitle = awaited;
+          }, title),
+        ),
+      );
+      const pressedAt = await admin.evaluate(() => {
+        const button = [...document.querySelectorAll('ion-button')].find(
+          (b) => b.textContent?.trim() === 'Sauvegarder',
+        );
+        const at = performance.timeOrigin + performance.now();
+        (button as HTMLElement).click();
+        return at;
+      });
+      const seen = await Promise.all(
+        listeners.map(async (page) => {
+          await page.waitForFunction(() => window.benchSeenAt !== undefined, undefined, { timeout: 10_000 });
+          return page.evaluate(() => window.benchSeenAt as number);
+        }),
+      );
+      const latencies = seen.map((at) => at - pressedAt);
+      allListeners.push(...latencies);
+      lastListener.push(Math.max(...latencies));
+      await admin.waitForURL(/\/admin\/playlist$/);
+    }
+
+    const sortedAll = [...allListeners].sort((a, b) => a - b);
+    const sortedLast = [...lastListener].sort((a, b) => a - b);
+    const ms = (value: number) => `${value.toFixed(1)} ms`;
+    console.log(`Live update: ${SAVES} saves, ${LISTENERS} listener pages, 1 administrator page`);
+    console.table({
+      'every listener drawn (per save)': {
+        median: ms(quantile(sortedLast, 0.5)),
+        p99: ms(quantile(sortedLast, 0.99)),
+        max: ms(sortedLast.at(-1) ?? NaN),
+      },
+      'one listener drawn (all pairs)': {
+        median: ms(quantile(sortedAll, 0.5)),
+        p99: ms(quantile(sortedAll, 0.99)),
+        max: ms(sortedAll.at(-1) ?? NaN),
+      },
+    });
+    const p99 = quantile(sortedLast, 0.99);
+    console.log(`Goal p99 < 250 ms for every listener: ${p99 < 250 ? 'met' : 'not met'} (${ms(p99)})`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

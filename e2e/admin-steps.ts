@@ -1,0 +1,62 @@
+import { Browser, BrowserContext, expect, Page } from '@playwright/test';
+import { RunningServer } from './support/server';
+
+// The e-mail rule wants two or three letters after the last dot, so the test accounts end in ".sn".
+export const ADMIN = {
+  email: 'admin@sirvane.sn',
+  password: 'motdepasse-admin',
+  nom: 'Diallo',
+  prenom: 'Awa',
+};
+
+/** Makes the first administrator through the command line, as an operator would. */
+export function addFirstAdmin(server: RunningServer): string {
+  const run = server.admin(['add', ADMIN.email, '--nom', ADMIN.nom, '--prenom', ADMIN.prenom], {
+    SIRVANE_ADMIN_PASSWORD: ADMIN.password,
+  });
+  if (run.status !== 0) throw new Error(`admin add failed: ${run.stderr || run.stdout}`);
+  return run.stdout.trim().split(/\s+/).pop() ?? '';
+}
+
+export function exportTree(server: RunningServer): Record<string, unknown> {
+  const run = server.admin(['export']);
+  if (run.status !== 0) throw new Error(`export failed: ${run.stderr || run.stdout}`);
+  return JSON.parse(run.stdout) as Record<string, unknown>;
+}
+
+/** The native input inside an Ionic field bound to `name`. */
+export function field(page: Page, name: string) {
+  return page.locator(`ion-input[formcontrolname="${name}"] input`);
+}
+
+export async function signIn(page: Page, baseUrl: string, email = ADMIN.email, password = ADMIN.password) {
+  await page.goto(`${baseUrl}/signin`);
+  await field(page, 'email').fill(email);
+  await field(page, 'password').fill(password);
+  await page.getByRole('button', { name: 'Connexion' }).click();
+  await expect(page).toHaveURL(/\/admin$/);
+}
+
+/** Red messages under the fields of the current screen, in page order. */
+export function fieldErrors(page: Page) {
+  return page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden) .field-error');
+}
+
+export async function newContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    locale: 'fr-FR',
+  });
+  await context.addInitScript(() => {
+    (window as unknown as { Ionic: unknown }).Ionic = { config: { animated: false } };
+  });
+  return context;
+}
+
+/** Picks an option of the popover select bound to `name`. */
+export async function chooseOption(page: Page, name: string, label: string) {
+  await page.locator(`ion-select[formcontrolname="${name}"]`).click();
+  await page.locator('ion-popover').getByText(label, { exact: true }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+}
