@@ -3,7 +3,6 @@ import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonText } from '@ionic/angular/ion-text';
@@ -16,7 +15,7 @@ import { PlaylistForm } from './playlist-form';
   templateUrl: './playlist-form.component.html',
   styleUrl: './playlist-form.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonItem, IonInput, IonLabel, IonSelect, IonSelectOption, IonText, IonButton],
+  imports: [ReactiveFormsModule, IonItem, IonInput, IonSelect, IonSelectOption, IonText, IonButton],
 })
 export class PlaylistFormComponent {
   readonly form = input.required<PlaylistForm>();
