@@ -1,11 +1,14 @@
-import { Injectable } from '@angular/core';
-import { Resolve } from '@angular/router';
+import { Injectable, inject } from '@angular/core';
+import { ActivatedRouteSnapshot, Resolve } from '@angular/router';
 import { PlaylistItem } from '../interfaces/playlist-item';
+import { AudioService } from './audio.service';
 
-// Placeholder until the catalogue service lands.
+/** The playlist of the route's id from what the catalogue holds now; it never waits for the database. */
 @Injectable({ providedIn: 'root' })
 export class DataResolverService implements Resolve<PlaylistItem | undefined> {
-  resolve(): PlaylistItem | undefined {
-    return undefined;
+  private readonly audio = inject(AudioService);
+
+  resolve(route: ActivatedRouteSnapshot): PlaylistItem | undefined {
+    return this.audio.getDataById(route.paramMap.get('id') ?? '');
   }
 }

@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { BACKEND_ADAPTER_FACTORY } from './backend-adapter-factory';
 import { BackendPort } from './backend-port';
 
 /**
@@ -8,6 +9,7 @@ import { BackendPort } from './backend-port';
  */
 @Injectable({ providedIn: 'root' })
 export class BackendClientService {
+  private readonly createAdapter = inject(BACKEND_ADAPTER_FACTORY);
   private adapter?: Promise<BackendPort>;
   private deferred = false;
   private readonly waiters: ((port: Promise<BackendPort>) => void)[] = [];
@@ -15,7 +17,15 @@ export class BackendClientService {
   /** Called once by the shell on an online start. */
   initialize(): Promise<BackendPort> {
     if (!this.adapter) {
-      this.adapter = this.createAdapter();
+      const adapter = this.createAdapter();
+      this.adapter = adapter;
+      // A failed start (e.g. the hosted client's code could not be downloaded) is tried again at the next call.
+      adapter.catch(() => {
+        if (this.adapter === adapter) {
+          this.adapter = undefined;
+          this.deferred = true;
+        }
+      });
       for (const wake of this.waiters.splice(0)) wake(this.adapter);
     }
     return this.adapter;
@@ -35,9 +45,5 @@ export class BackendClientService {
 
   async startAnalytics(): Promise<void> {
     await (await this.port()).startAnalytics();
-  }
-
-  private async createAdapter(): Promise<BackendPort> {
-    throw new Error('no backend adapter yet');
   }
 }

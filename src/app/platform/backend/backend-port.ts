@@ -19,7 +19,11 @@ export class BackendError extends Error {
 
 export interface BackendPort {
   /** Current value at once, then every change; `onError` when the listen is refused or cancelled. */
-  listen(path: string, onValue: (value: unknown) => void, onError?: (error: BackendError) => void): Unsubscribe;
+  listen(
+    path: string,
+    onValue: (value: unknown) => void,
+    onError?: (error: BackendError) => void,
+  ): Unsubscribe;
   get(path: string): Promise<unknown>;
   set(path: string, value: unknown): Promise<void>;
   update(path: string, children: Record<string, unknown>): Promise<void>;

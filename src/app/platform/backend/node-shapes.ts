@@ -1,0 +1,55 @@
+import { MenuItem } from '../../interfaces/menu-item';
+import { PlaylistItem } from '../../interfaces/playlist-item';
+import { WhatsappLink } from '../../interfaces/whatsapp-link';
+
+// What a node brings back is outside input: a node that is not a list, or records with missing or
+// wrong-typed fields, must not break the screens. Records that are objects are kept, with each field
+// brought to its type (missing text becomes "", an unreadable number -1); anything else is dropped.
+
+/** The node as a list: an array, or an object keyed 0..n-1; anything else is not a list. */
+export function asList(value: unknown): unknown[] | undefined {
+  if (Array.isArray(value)) return value;
+  if (typeof value !== 'object' || value === null) return undefined;
+  const entries = Object.entries(value);
+  if (!entries.every(([key], position) => key === String(position))) return undefined;
+  return entries.map(([, record]) => record);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function toPlaylistItem(record: Record<string, unknown>): PlaylistItem {
+  const idSoundcloud = record['idSoundcloud'];
+  return {
+    id: toWholeNumber(record['id']),
+    idSoundcloud: typeof idSoundcloud === 'number' || typeof idSoundcloud === 'string' ? idSoundcloud : '',
+    title: toText(record['title']),
+    color: toText(record['color']),
+    idMenu: toWholeNumber(record['idMenu']),
+  };
+}
+
+export function toMenuItem(record: Record<string, unknown>): MenuItem {
+  return { id: toWholeNumber(record['id']), title: toText(record['title']) };
+}
+
+export function toWhatsappLink(record: Record<string, unknown>): WhatsappLink {
+  return { title: toText(record['title']), link: toText(record['link']) };
+}
+
+/** The records of a list node, shaped; an empty list when the node is missing or not a list. */
+export function recordsOf<T>(value: unknown, shape: (record: Record<string, unknown>) => T): T[] {
+  return (asList(value) ?? []).filter(isRecord).map(shape);
+}
+
+function toText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function toWholeNumber(value: unknown): number {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isInteger(number) ? number : -1;
+}
