@@ -176,7 +176,7 @@ test('fewer than two group links: nothing is written and the screen says why', a
   await page.goto('/admin/whatsapp');
   await expect(page.locator('ion-input input')).toHaveCount(1);
   await page.getByRole('button', { name: 'Mettre à jour' }).click();
-  await expect(page.locator('ion-toast')).toContainText('Il faut au moins deux groupes Whatsapp');
+  await expect(page.locator('ion-toast').getByText('Il faut au moins deux groupes Whatsapp')).toBeVisible();
   await expect(page).toHaveURL(/\/admin\/whatsapp$/);
   expect(exportTree(freshServer)['whatsapp']).toEqual([{ title: 'Seul groupe', link: `${PREFIX}/SEUL` }]);
 });

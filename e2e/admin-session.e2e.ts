@@ -24,7 +24,9 @@ test('a session that expired while the form was open: the screen moves on and sa
     await field(page, 'menu').fill('Trop tard');
     await page.waitForTimeout(4_000);
     await page.getByRole('button', { name: 'Sauvegarder' }).click();
-    await expect(page.locator('ion-toast')).toContainText("La modification n'a pas été enregistrée : ");
+    await expect(
+      page.locator('ion-toast').getByText(/La modification n'a pas été enregistrée : \S/),
+    ).toBeVisible();
     expect(exportTree(server)['menu']).toEqual(seed.menu);
     await context.close();
   } finally {
