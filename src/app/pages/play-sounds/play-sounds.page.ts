@@ -1,10 +1,19 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
+import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Subscription } from 'rxjs';
+import { PlaylistItem } from '../../interfaces/playlist-item';
+import { AudioService } from '../../providers/audio.service';
+import { ConnectService } from '../../providers/connect.service';
+import { settings } from '../../settings';
+import { sameSoundcloudNumber } from './soundcloud-id';
+import { widgetUrl } from './widget-url';
 
 @Component({
   selector: 'app-play-sounds',
@@ -13,4 +22,54 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
 })
-export class PLaySoundPage {}
+export class PLaySoundPage implements OnInit, OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly audio = inject(AudioService);
+  private readonly connect = inject(ConnectService);
+  private readonly sanitizer = inject(DomSanitizer);
+
+  protected id?: string | number;
+  protected playlist?: PlaylistItem;
+  /** The widget address, trusted for the frame; no source until it is built. */
+  protected readonly url = signal<SafeResourceUrl | undefined>(undefined);
+  private subscription?: Subscription;
+
+  ngOnInit(): void {
+    if (this.connect.isConnected()) this.loadPlaylist();
+  }
+
+  ngOnDestroy(): void {
+    this.subscription?.unsubscribe();
+  }
+
+  protected loadPlaylist(): void {
+    const resolved: unknown = this.route.snapshot.data['playlist'];
+    if (isPlaylist(resolved)) {
+      this.playlist = resolved;
+      this.id = resolved.idSoundcloud;
+      this.intiUrl();
+      return;
+    }
+    this.subscription = this.audio.playlistSubject.subscribe((playlists) => {
+      const parameter = this.route.snapshot.paramMap.get('id') ?? '';
+      this.id = parameter;
+      this.playlist = Array.isArray(playlists)
+        ? playlists.find((playlist) => sameSoundcloudNumber(playlist?.idSoundcloud, parameter))
+        : undefined;
+      this.intiUrl();
+    });
+    this.audio.getPlaylist();
+    this.audio.emitPlayslist();
+  }
+
+  protected intiUrl(): void {
+    const address = widgetUrl(this.id ?? '', settings.SOUNDCLOUD_WIDGET_URL, settings.SOUNDCLOUD_API_URL);
+    // The id inside is percent-encoded by widgetUrl, so this trusted address stays SoundCloud's player.
+    this.url.set(this.sanitizer.bypassSecurityTrustResourceUrl(address));
+  }
+}
+
+function isPlaylist(value: unknown): value is PlaylistItem {
+  const id = (value as PlaylistItem | null)?.idSoundcloud;
+  return typeof value === 'object' && value !== null && (typeof id === 'number' || typeof id === 'string');
+}

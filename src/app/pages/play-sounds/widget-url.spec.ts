@@ -19,10 +19,21 @@ describe('widgetUrl', () => {
   });
 
   it('keeps eleven parameters whatever the id holds', () => {
-    const url = new URL(widgetUrl('1&auto_play=true&x=/../y', 'https://w.soundcloud.com/', 'https://api.soundcloud.com'));
+    const url = new URL(
+      widgetUrl('1&auto_play=true&x=/../y', 'https://w.soundcloud.com/', 'https://api.soundcloud.com'),
+    );
     expect([...url.searchParams.keys()]).toEqual([
-      'url', 'color', 'auto_play', 'hide_related', 'show_comments', 'show_user',
-      'show_reposts', 'show_teaser', 'visual', 'sharing', 'single_active',
+      'url',
+      'color',
+      'auto_play',
+      'hide_related',
+      'show_comments',
+      'show_user',
+      'show_reposts',
+      'show_teaser',
+      'visual',
+      'sharing',
+      'single_active',
     ]);
     expect(url.pathname).toBe('/player/');
     expect(url.searchParams.get('auto_play')).toBe('false');

@@ -33,7 +33,11 @@ describe('cleanVideo', () => {
     expect(original.snippet!.title).toBe('L&#39;a');
     const bare = { id: { videoId: 'y' } };
     expect(cleanVideo(bare)).toBe(bare);
-    expect(cleanVideo({ snippet: { title: 7 } } as unknown as VideoResult)).toEqual({ snippet: { title: 7 } });
-    expect(cleanVideo({ snippet: { title: 'a', thumbnails: {} } })).toEqual({ snippet: { title: 'a', thumbnails: {} } });
+    expect(cleanVideo({ snippet: { title: 7 } } as unknown as VideoResult)).toEqual({
+      snippet: { title: 7 },
+    });
+    expect(cleanVideo({ snippet: { title: 'a', thumbnails: {} } })).toEqual({
+      snippet: { title: 'a', thumbnails: {} },
+    });
   });
 });

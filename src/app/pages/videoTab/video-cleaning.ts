@@ -17,7 +17,10 @@ export function cleanVideo<T extends VideoResult>(result: T): T {
   if (typeof snippet.title === 'string') cleaned.title = cleanTitle(snippet.title);
   const thumbnail = snippet.thumbnails?.default;
   if (thumbnail && typeof thumbnail.url === 'string') {
-    cleaned.thumbnails = { ...snippet.thumbnails, default: { ...thumbnail, url: cleanThumbnail(thumbnail.url) } };
+    cleaned.thumbnails = {
+      ...snippet.thumbnails,
+      default: { ...thumbnail, url: cleanThumbnail(thumbnail.url) },
+    };
   }
   return { ...result, snippet: cleaned };
 }

@@ -1,0 +1,28 @@
+import { LoadingController } from '@ionic/angular';
+
+/**
+ * A loading overlay that may be dismissed before it has finished appearing: the first answer often
+ * comes in the same turn as the request, and an overlay presented after its dismissal would stay.
+ */
+export class LoadingOverlay {
+  private dismissed = false;
+  private readonly element: Promise<HTMLIonLoadingElement | undefined>;
+
+  constructor(controller: LoadingController, message: string) {
+    this.element = controller.create({ message }).then(
+      async (loading) => {
+        if (this.dismissed) return undefined;
+        await loading.present();
+        if (this.dismissed) await loading.dismiss();
+        return loading;
+      },
+      () => undefined,
+    );
+  }
+
+  dismiss(): void {
+    if (this.dismissed) return;
+    this.dismissed = true;
+    void this.element.then((loading) => loading?.dismiss());
+  }
+}
