@@ -1,16 +1,54 @@
 // The app-wide providers (the role of the root module in a standalone app).
 import { provideHttpClient } from '@angular/common/http';
-import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { provideRouter, RouteReuseStrategy, withPreloading, NoPreloading } from '@angular/router';
+import {
+  ApplicationConfig,
+  importProvidersFrom,
+  inject,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import {
+  NavigationError,
+  NoPreloading,
+  RedirectCommand,
+  RouteReuseStrategy,
+  Router,
+  provideRouter,
+  withNavigationErrorHandler,
+  withPreloading,
+  withRouterConfig,
+} from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicStorageModule } from '@ionic/storage-angular';
+import { environment } from '../environments/environment';
 import { routes } from './app.routes';
+
+const START_PATH = '/app/tabs/audioTab';
+
+// A path that matches nothing leaves the current screen in place; with no screen yet (the app opened on
+// such a path), the start screen is shown rather than a blank page.
+function keepScreenOnNavigationError(error: NavigationError): RedirectCommand | void {
+  console.error(error.error);
+  const router = inject(Router);
+  if (!router.navigated) return new RedirectCommand(router.parseUrl(START_PATH), { replaceUrl: true });
+}
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideIonicAngular({ backButtonText: 'Retour' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withPreloading(NoPreloading)),
+    provideRouter(
+      routes,
+      withPreloading(NoPreloading),
+      withRouterConfig({ resolveNavigationPromiseOnError: true }),
+      withNavigationErrorHandler(keepScreenOnNavigationError),
+    ),
     provideHttpClient(),
+    importProvidersFrom(IonicStorageModule.forRoot()),
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: environment.production,
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
   ],
 };
