@@ -1,0 +1,153 @@
+import { ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { IncomingMessage, ServerResponse, createServer } from 'node:http';
+import { AddressInfo, createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { TestProject } from 'vitest/node';
+
+// Runs in the Vitest main process (not bundled for the test environment): a small HTTP service on
+// the loopback through which the tests start, stop and restart real servers, each on its own port
+// with its own data folder, and run the admin command line against them.
+
+const root = resolve(import.meta.dirname, '../..');
+
+interface Managed {
+  port: number;
+  dataDir: string;
+  child?: ChildProcess;
+}
+
+const servers = new Map<string, Managed>();
+let nextId = 1;
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const launcher = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => reply(response, 500, { error: String(error) }));
+  });
+  await new Promise<void>((done) => launcher.listen(0, '127.0.0.1', done));
+  project.provide('serverLauncherUrl', `http://127.0.0.1:${(launcher.address() as AddressInfo).port}`);
+  return async () => {
+    launcher.close();
+    for (const managed of servers.values()) {
+      await stop(managed);
+      rmSync(managed.dataDir, { recursive: true, force: true });
+    }
+    servers.clear();
+  };
+}
+
+async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  if (request.method === 'OPTIONS') return reply(response, 204, null);
+  const [, resource, id, action] = (request.url ?? '').split('/');
+  if (resource !== 'servers') return reply(response, 404, { error: 'unknown resource' });
+  const body = await readJson(request);
+  if (!id) {
+    const managed: Managed = {
+      port: await freePort(),
+      dataDir: mkdtempSync(join(tmpdir(), 'sirvane-unit-')),
+    };
+    const key = String(nextId++);
+    servers.set(key, managed);
+    await start(managed);
+    return reply(response, 200, { id: key, port: managed.port });
+  }
+  const managed = servers.get(id);
+  if (!managed) return reply(response, 404, { error: 'unknown server' });
+  switch (action) {
+    case 'stop':
+      await stop(managed);
+      return reply(response, 200, {});
+    case 'start':
+      await start(managed);
+      return reply(response, 200, {});
+    case 'dispose':
+      await stop(managed);
+      rmSync(managed.dataDir, { recursive: true, force: true });
+      servers.delete(id);
+      return reply(response, 200, {});
+    case 'admin': {
+      const { args, env } = body as { args: string[]; env?: Record<string, string> };
+      return reply(response, 200, admin(managed, args, env));
+    }
+    case 'import': {
+      const file = join(managed.dataDir, `import-${Date.now()}.json`);
+      writeFileSync(file, JSON.stringify(body));
+      return reply(response, 200, admin(managed, ['import', file]));
+    }
+    default:
+      return reply(response, 404, { error: 'unknown action' });
+  }
+}
+
+function admin(managed: Managed, args: string[], env: Record<string, string> = {}) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'admin', ...args], {
+    cwd: root,
+    env: { ...process.env, SIRVANE_DATA_DIR: managed.dataDir, ...env },
+    encoding: 'utf8',
+    input: '',
+  });
+  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
+function start(managed: Managed): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'start'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(managed.port), SIRVANE_DATA_DIR: managed.dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  managed.child = child;
+  return new Promise((done, fail) => {
+    let out = '';
+    const timer = setTimeout(() => fail(new Error(`server did not start:\n${out}`)), 20_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (/listening on http:\/\//.test(out)) {
+        clearTimeout(timer);
+        done();
+      }
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`server exited with ${code}:\n${out}`));
+    });
+  });
+}
+
+async function stop(managed: Managed): Promise<void> {
+  const child = managed.child;
+  managed.child = undefined;
+  if (!child || child.exitCode !== null) return;
+  const exited = new Promise((done) => child.once('exit', done));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createNetServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+async function readJson(request: IncomingMessage): Promise<unknown> {
+  let text = '';
+  for await (const chunk of request) text += String(chunk);
+  return text ? JSON.parse(text) : {};
+}
+
+function reply(response: ServerResponse, status: number, body: unknown): void {
+  // The tests call from a DOM environment, which checks the origin.
+  response.writeHead(status, {
+    'content-type': 'application/json',
+    'access-control-allow-origin': '*',
+    'access-control-allow-methods': 'POST, OPTIONS',
+    'access-control-allow-headers': 'content-type',
+  });
+  response.end(body === null ? '' : JSON.stringify(body));
+}
