@@ -1,0 +1,243 @@
+import { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import {
+  openedWindows,
+  pluginCalls,
+  recordWindowOpen,
+  sharingPlugin,
+  withoutAnimations,
+  setDeviceOffline,
+} from './listener-helpers';
+
+const playlist = (
+  id: number,
+  idMenu: number,
+  title: string,
+  color = '#39bbff',
+  idSoundcloud: number | string = 1000 + id,
+) => ({
+  id,
+  idSoundcloud,
+  title,
+  color,
+  idMenu,
+});
+
+const MENUS = Array.from({ length: 11 }, (_, id) => ({ id, title: `MENU ${id}` }));
+const CATALOGUE = [
+  playlist(0, 2, 'Tafsir de la sourate Al-Mulk'),
+  playlist(1, 10, 'DAWRA Ramadan 1445'),
+  playlist(2, 2, 'Grande dawra'),
+  playlist(3, 10, 'dawra fiqh du vendredi'),
+  playlist(4, 2, '<b>Balise</b> & "guillemets"'),
+  playlist(5, 7, 'Éducation des enfants'),
+];
+
+const headings = (page: Page) => page.locator('ion-list.playlists .heading');
+const rowTitles = (page: Page) => page.locator('ion-list.playlists ion-item.playlist h3');
+
+/** Headings and rows in screen order, as the listener reads them top to bottom. */
+async function screenOrder(page: Page): Promise<string[]> {
+  return page.locator('ion-list.playlists .row').evaluateAll((rows) =>
+    rows
+      .map((row) => ({
+        top: row.getBoundingClientRect().top,
+        text: (row.textContent ?? '').trim(),
+        heading: row.classList.contains('heading'),
+      }))
+      .sort((a, b) => a.top - b.top)
+      .map((row) => (row.heading ? `# ${row.text}` : row.text)),
+  );
+}
+
+async function search(page: Page, text: string): Promise<void> {
+  await page.locator('ion-searchbar input').fill(text);
+}
+
+test.beforeEach(async ({ page }) => {
+  await withoutAnimations(page);
+});
+
+test('the built-in catalogue shows groups 0 to 5 in order, group 0 holding positions 0 and 4', async ({
+  freshServer,
+  page,
+}) => {
+  await page.goto(`${freshServer.url}/app/tabs/audioTab`);
+  await expect(headings(page)).toHaveText([
+    'AUTRE',
+    'DAWRA',
+    'FATAWAS',
+    'TAFSIR',
+    'Autres séries',
+    'Autres séries',
+  ]);
+  const order = await screenOrder(page);
+  const counts = order.reduce<number[]>(
+    (acc, line) => (line.startsWith('# ') ? [...acc, 0] : [...acc.slice(0, -1), acc.at(-1)! + 1]),
+    [],
+  );
+  expect(counts).toEqual([2, 1, 1, 1, 1, 1]);
+  // Positions 5 and 6 carry colours that are no colours: their icons keep the usual colour.
+  const iconColours = await page
+    .locator('ion-item.playlist ion-icon.play')
+    .evaluateAll((icons) => icons.map((icon) => (icon as HTMLElement).style.color));
+  expect(iconColours[0]).toBe('rgb(57, 187, 255)');
+  expect(iconColours.slice(-2)).toEqual(['', '']);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
+
+test.describe('with a catalogue of our own', () => {
+  test.beforeEach(async ({ server, page }) => {
+    server.importTree({ menu: MENUS, playlist: CATALOGUE });
+    await page.goto('/app/tabs/audioTab');
+    await expect(rowTitles(page)).toHaveCount(CATALOGUE.length);
+  });
+
+  test('groups sort by menu position as text, so 10 comes before 2, and titles show as typed', async ({
+    page,
+  }) => {
+    expect(await screenOrder(page)).toEqual([
+      '# MENU 10',
+      'DAWRA Ramadan 1445',
+      'dawra fiqh du vendredi',
+      '# MENU 2',
+      'Tafsir de la sourate Al-Mulk',
+      'Grande dawra',
+      '<b>Balise</b> & "guillemets"',
+      '# MENU 7',
+      'Éducation des enfants',
+    ]);
+    await expect(page.locator('ion-list.playlists b')).toHaveCount(0);
+  });
+
+  const searches: [string, string[]][] = [
+    ['DAWRA', ['# MENU 10', 'DAWRA Ramadan 1445', 'dawra fiqh du vendredi', '# MENU 2', 'Grande dawra']],
+    ['tafsir', ['# MENU 2', 'Tafsir de la sourate Al-Mulk']],
+    ['dawra ', ['# MENU 10', 'DAWRA Ramadan 1445', 'dawra fiqh du vendredi']],
+    ['ÉDUCATION', ['# MENU 7', 'Éducation des enfants']],
+    ['education', []],
+    ['introuvable', []],
+  ];
+  for (const [text, shown] of searches) {
+    test(`searching ${JSON.stringify(text)} shows ${shown.length ? shown.filter((l) => !l.startsWith('#')).length + ' rows' : 'no group'}`, async ({
+      page,
+    }) => {
+      await search(page, text);
+      await expect.poll(() => screenOrder(page)).toEqual(shown);
+    });
+  }
+
+  test('clearing the search, or typing only spaces, shows the whole catalogue again', async ({ page }) => {
+    await search(page, 'zzz');
+    await expect(rowTitles(page)).toHaveCount(0);
+    await search(page, '   ');
+    await expect(rowTitles(page)).toHaveCount(CATALOGUE.length);
+    await search(page, 'tafsir');
+    await expect(rowTitles(page)).toHaveCount(1);
+    await page.locator('ion-searchbar .searchbar-clear-button').click();
+    await expect(rowTitles(page)).toHaveCount(CATALOGUE.length);
+  });
+
+  test('a tap opens the player over the tabs with the widget for that playlist', async ({ page }) => {
+    await page.route('https://w.soundcloud.com/**', (route) => route.fulfill({ body: '<!doctype html>' }));
+    await rowTitles(page).filter({ hasText: 'Grande dawra' }).click();
+    await expect(page).toHaveURL(/\/play-sound\/1002$/);
+    await expect(page.locator('app-play-sounds iframe')).toHaveAttribute(
+      'src',
+      /playlists\/1002&color=008000/,
+    );
+    await expect(page.locator('ion-tab-bar')).toBeHidden();
+  });
+});
+
+test('a catalogue change made on the server shows on the open tab without reload', async ({
+  freshServer,
+  page,
+}) => {
+  freshServer.importTree({ menu: MENUS, playlist: CATALOGUE.slice(0, 2) });
+  await page.goto(`${freshServer.url}/app/tabs/audioTab`);
+  await expect(rowTitles(page)).toHaveText(['DAWRA Ramadan 1445', 'Tafsir de la sourate Al-Mulk']);
+  await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
+
+  freshServer.importTree({
+    playlist: [...CATALOGUE.slice(0, 2), playlist(2, 0, 'Nouvelle série en direct')],
+  });
+  await expect(rowTitles(page)).toHaveText([
+    'Nouvelle série en direct',
+    'DAWRA Ramadan 1445',
+    'Tafsir de la sourate Al-Mulk',
+  ]);
+  await expect(headings(page).first()).toHaveText('MENU 0');
+  expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(
+    true,
+  );
+});
+
+test('a search stays in force until the catalogue changes, which shows it whole again', async ({
+  freshServer,
+  page,
+}) => {
+  freshServer.importTree({ menu: MENUS, playlist: CATALOGUE });
+  await page.goto(`${freshServer.url}/app/tabs/audioTab`);
+  await search(page, 'tafsir');
+  await expect(rowTitles(page)).toHaveText(['Tafsir de la sourate Al-Mulk']);
+  freshServer.importTree({ playlist: [...CATALOGUE, playlist(6, 0, 'Ajout')] });
+  await expect(rowTitles(page)).toHaveCount(CATALOGUE.length + 1);
+});
+
+test.describe('sharing the app', () => {
+  test('in a browser, WhatsApp opens its share page with the message and the store link', async ({
+    page,
+  }) => {
+    await recordWindowOpen(page);
+    await page.goto('/app/tabs/audioTab');
+    await page.locator('ion-fab > ion-fab-button').click();
+    await expect(page.locator('ion-fab-list ion-fab-button')).toHaveCount(3);
+    await page.getByRole('button', { name: 'WhatsApp' }).click();
+    await expect(page.locator('ion-loading')).toContainText('Partage via WhatsApp');
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 3000 });
+    await expect(page.locator('ion-fab-list')).not.toHaveClass(/fab-list-active/);
+    await expect.poll(async () => (await openedWindows(page)).length).toBe(1);
+    const [opened] = await openedWindows(page);
+    const text = new URL(opened.url).searchParams.get('text') ?? '';
+    expect(text).toContain(
+      "As salam aleykoum, j'écoute des rappels importants en al-pulaar via l'application sirvane je vous invite",
+    );
+    expect(text).toContain('https://play.google.com/store/apps/details?id=app.sirvane');
+  });
+
+  test('on a device, each network gets message, picture and link; a failure toast stays until pressed', async ({
+    page,
+  }) => {
+    await sharingPlugin(page, 'Partage annulé par le système');
+    await page.goto('/app/tabs/audioTab');
+    await page.locator('ion-fab > ion-fab-button').click();
+    await page.getByRole('button', { name: 'Twitter' }).click();
+    const toast = page.locator('ion-toast');
+    await expect(toast).toHaveAttribute('message', 'Partage annulé par le système');
+    const calls = await pluginCalls(page);
+    expect(calls.map((call) => call.method)).toEqual(['shareViaTwitter']);
+    const [message, picture, link] = calls[0].args as string[];
+    expect(message).toBe(
+      "As salam aleykoum, j'écoute des rappels importants en al-pulaar via l'application sirvane je vous invite à le téléchargé via PlayStore ou AppStore, afin de profiter au maximum à ces rappels",
+    );
+    expect(picture.startsWith('data:image/png;base64,iVBORw0KGgo')).toBe(true);
+    expect(link).toBe('https://play.google.com/store/apps/details?id=app.sirvane');
+    await page.waitForTimeout(3500);
+    await expect(toast).toBeVisible();
+    await toast.locator('button', { hasText: 'Reload' }).click();
+    await expect(toast).toHaveCount(0);
+  });
+});
+
+test('entering the tab offline shows the alert and leaves the list as it was', async ({ page }) => {
+  await page.goto('/app/tabs/audioTab');
+  await expect(rowTitles(page).first()).toBeVisible();
+  const before = await rowTitles(page).allTextContents();
+  await page.getByRole('tab', { name: /Vidéos/ }).click();
+  await setDeviceOffline(page, true);
+  await page.getByRole('tab', { name: /Audios/ }).click();
+  await expect(page.locator('ion-alert')).toContainText('Veuillez vérifier votre connexion Internet');
+  expect(await rowTitles(page).allTextContents()).toEqual(before);
+  await setDeviceOffline(page, false);
+});

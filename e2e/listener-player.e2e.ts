@@ -1,0 +1,81 @@
+import { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { stubSoundcloudWidget, withoutAnimations, setDeviceOffline } from './listener-helpers';
+
+const OPTIONS =
+  '&color=008000&auto_play=false&hide_related=true&show_comments=false&show_user=false' +
+  '&show_reposts=false&show_teaser=false&visual=false&sharing=false&single_active=false';
+const widget = (written: string) =>
+  `https://w.soundcloud.com/player/?url=https%3A//api.soundcloud.com/playlists/${written}${OPTIONS}`;
+
+const frame = (page: Page) => page.locator('app-play-sounds iframe');
+
+/** A navigation inside the running app, as a link would make it, so the held catalogue stays. */
+async function navigateInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    history.pushState({}, '', target);
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, path);
+}
+
+test.beforeEach(async ({ page, server }) => {
+  server.importTree({
+    menu: [{ id: 0, title: 'AUTRE' }],
+    playlist: [
+      { id: 0, idSoundcloud: 123, title: 'Numéro', color: '#39bbff', idMenu: 0 },
+      { id: 1, idSoundcloud: 'abc', title: 'Texte', color: '#39bbff', idMenu: 0 },
+    ],
+  });
+  await withoutAnimations(page);
+  await stubSoundcloudWidget(page);
+});
+
+test('the frame is borderless, may autoplay and loads the widget for a numeric id', async ({ page }) => {
+  await page.goto('/play-sound/123');
+  await expect(frame(page)).toHaveAttribute('src', widget('123'));
+  await expect(frame(page)).toHaveAttribute('allow', 'autoplay');
+  expect(await frame(page).evaluate((el) => getComputedStyle(el).borderTopStyle)).toBe('none');
+  const box = await frame(page).boundingBox();
+  expect(box!.width).toBe(390);
+});
+
+test('with the catalogue held, a leading zero finds the stored number and the address carries it', async ({
+  page,
+}) => {
+  await page.goto('/app/tabs/audioTab');
+  await expect(page.locator('ion-item.playlist')).toHaveCount(2);
+  await navigateInApp(page, '/play-sound/0123');
+  await expect(frame(page)).toHaveAttribute('src', widget('123'));
+});
+
+const opened: [string, string][] = [
+  ['0123', '0123'],
+  ['abc', 'abc'],
+  ['999', '999'],
+  ['1%26auto_play%3Dtrue', '1%26auto_play%3Dtrue'],
+  ['..%2Fx', '..%2Fx'],
+];
+for (const [path, written] of opened) {
+  test(`opened directly at /play-sound/${path}, the id goes into the address as ${written}`, async ({
+    page,
+  }) => {
+    await page.goto(`/play-sound/${path}`);
+    await expect(frame(page)).toHaveAttribute('src', widget(written));
+  });
+}
+
+test('opened offline, the frame stays empty and no widget is asked for', async ({ page }) => {
+  await page.goto('/app/tabs/audioTab');
+  await expect(page.locator('ion-item.playlist').first()).toBeVisible();
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().startsWith('https://w.soundcloud.com/')) asked.push(request.url());
+  });
+  await setDeviceOffline(page, true);
+  await navigateInApp(page, '/play-sound/123');
+  await expect(frame(page)).toBeAttached();
+  await page.waitForTimeout(500);
+  await expect(frame(page)).not.toHaveAttribute('src', /.*/);
+  expect(asked).toEqual([]);
+  await setDeviceOffline(page, false);
+});
