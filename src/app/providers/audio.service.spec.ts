@@ -1,5 +1,11 @@
+import { MenuItem } from '../interfaces/menu-item';
 import { PlaylistItem } from '../interfaces/playlist-item';
+import { expectCode, refusal } from '../../test-support/backend-port-contract';
+import { TestDevice, closeDevices, startDevice } from '../../test-support/test-device';
+import { TestServer, addAccount, startTestServer } from '../../test-support/test-server';
 import { AudioService, defaultsComparator, idsMatch, insertionSort } from './audio.service';
+
+const ADMIN = { email: 'admin@sirvane.test', password: 'mot-de-passe-1' };
 
 describe('id matching', () => {
   it.each([
@@ -60,5 +66,254 @@ describe('default playlists order', () => {
     expect(insertionSort([item(3, 0), item(1, 0), item(2, 0)], defaultsComparator).map((i) => i.id)).toEqual([
       1, 2, 3,
     ]);
+  });
+});
+
+describe('AudioService on the real server', () => {
+  let server: TestServer;
+  let admin: TestDevice;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    await addAccount(server, ADMIN.email, ADMIN.password);
+  });
+  afterAll(() => server?.dispose());
+  beforeEach(async () => {
+    admin = startDevice(server);
+    await admin.adapter.signIn(ADMIN.email, ADMIN.password);
+    await admin.adapter.set('menu', null);
+    await admin.adapter.set('playlist', null);
+  });
+  /** Puts nodes in place as an administrator elsewhere would. */
+  const store = async (tree: Record<string, unknown>) => {
+    for (const [path, value] of Object.entries(tree)) await admin.adapter.set(path, value);
+  };
+  afterEach(() => closeDevices());
+
+  /** Subscribes, listens, asks for the held list: the order every screen follows. */
+  function followPlaylists(audio: AudioService): PlaylistItem[][] {
+    const seen: PlaylistItem[][] = [];
+    audio.playlistSubject.subscribe((list) => seen.push(list));
+    audio.getPlaylist();
+    audio.emitPlayslist();
+    return seen;
+  }
+  function followMenus(audio: AudioService): MenuItem[][] {
+    const seen: MenuItem[][] = [];
+    audio.menuSubject.subscribe((list) => seen.push(list));
+    audio.getMenu();
+    audio.emitMenu();
+    return seen;
+  }
+  const stored = (path: string) => admin.adapter.get(path);
+
+  it('an empty node shows the defaults, after an empty list handed out before the answer', async () => {
+    const audio = startDevice(server).get(AudioService);
+    const playlists = followPlaylists(audio);
+    const menus = followMenus(audio);
+    expect(playlists).toEqual([[]]);
+    expect(audio.playlistLoaded()).toBe(false);
+    await expect.poll(() => playlists.length).toBe(2);
+    expect(playlists[1]).toEqual(audio.getDefaultCategories());
+    expect(playlists[1][0]).toMatchObject({ id: 5, idMenu: 0 });
+    expect(playlists[1][4]).toMatchObject({ id: 4, idMenu: 0 });
+    await expect
+      .poll(() => menus.at(-1)?.map((menu) => menu.title))
+      .toEqual(['AUTRE', 'DAWRA', 'FATAWAS', 'TAFSIR']);
+    expect(await stored('playlist')).toBeNull();
+  });
+
+  it('publishes the held list itself, in subscription order, with no replay to a later subscriber', async () => {
+    await store({ menu: [{ id: 0, title: 'TAFSIR' }] });
+    const audio = startDevice(server).get(AudioService);
+    const calls: string[] = [];
+    const received: MenuItem[][] = [];
+    audio.menuSubject.subscribe((list) => (calls.push('first'), received.push(list)));
+    audio.menuSubject.subscribe((list) => (calls.push('second'), received.push(list)));
+    audio.getMenu();
+    await expect.poll(() => audio.menuLoaded()).toBe(true);
+    expect(calls).toEqual(['first', 'second']);
+    expect(received[0]).toBe(audio.menu);
+    expect(received[1]).toBe(audio.menu);
+
+    const late: MenuItem[][] = [];
+    audio.menuSubject.subscribe((list) => late.push(list));
+    expect(late).toEqual([]);
+    audio.emitMenu();
+    expect(late).toEqual([[{ id: 0, title: 'TAFSIR' }]]);
+  });
+
+  it('keeps records that are objects and drops the rest', async () => {
+    await store({
+      playlist: [
+        { id: 0, idSoundcloud: '42', title: 'Un', color: '#fff', idMenu: '1' },
+        'pas un enregistrement',
+        { title: 7 },
+      ],
+      menu: 'pas une liste',
+    });
+    const audio = startDevice(server).get(AudioService);
+    const playlists = followPlaylists(audio);
+    const menus = followMenus(audio);
+    await expect.poll(() => playlists.length).toBe(2);
+    expect(playlists[1]).toEqual([
+      { id: 0, idSoundcloud: '42', title: 'Un', color: '#fff', idMenu: 1 },
+      { id: -1, idSoundcloud: '', title: '7', color: '', idMenu: -1 },
+    ]);
+    await expect.poll(() => menus.at(-1)).toEqual(audio.getDefaultMenu());
+  });
+
+  it('finds a playlist by its SoundCloud id as the player route gives it', async () => {
+    await store({
+      playlist: [
+        { id: 0, idSoundcloud: 1183472056, title: 'Nombre', color: '#fff', idMenu: 0 },
+        { id: 1, idSoundcloud: '0777', title: 'Texte', color: '#fff', idMenu: 0 },
+      ],
+    });
+    const audio = startDevice(server).get(AudioService);
+    followPlaylists(audio);
+    await expect.poll(() => audio.playlistLoaded()).toBe(true);
+    expect(audio.getDataById('01183472056')?.title).toBe('Nombre');
+    expect(audio.getDataById('0777')?.title).toBe('Texte');
+    expect(audio.getDataById('777')).toBeUndefined();
+  });
+
+  it('writes nothing before the lists have arrived', async () => {
+    const audio = admin.get(AudioService);
+    expectCode(await refusal(audio.saveMenuItem(4, 'nouveau')), 'catalogue/not-loaded');
+    expectCode(await refusal(audio.savePlaylistItem(7, '1', 'x', '#fff', 0)), 'catalogue/not-loaded');
+    expectCode(await refusal(audio.updateMenu(0, 'x')), 'catalogue/not-loaded');
+    expect(await stored('menu')).toBeNull();
+    expect(await stored('playlist')).toBeNull();
+  });
+
+  it('a menu added while the defaults are held stores them with it, its title in capitals', async () => {
+    const audio = admin.get(AudioService);
+    const menus = followMenus(audio);
+    await expect.poll(() => audio.menuLoaded()).toBe(true);
+    const published = menus.length;
+    await audio.saveMenuItem(4, 'éducation');
+    expect(menus.length).toBeGreaterThan(published);
+    expect(menus[published].at(-1)).toEqual({ id: 4, title: 'ÉDUCATION' });
+    expect(await stored('menu')).toEqual([
+      ...audio.getDefaultMenu().slice(0, 4),
+      { id: 4, title: 'ÉDUCATION' },
+    ]);
+  });
+
+  it('a playlist added while the defaults are held stores the seven defaults followed by it', async () => {
+    const audio = admin.get(AudioService);
+    followPlaylists(audio);
+    await expect.poll(() => audio.playlistLoaded()).toBe(true);
+    await audio.savePlaylistItem(7, '998877', 'Nouvelle série', '#39bbff', 2);
+    expect(await stored('playlist')).toEqual([
+      ...audio.getDefaultCategories(),
+      { id: 7, idSoundcloud: '998877', title: 'Nouvelle série', color: '#39bbff', idMenu: 2 },
+    ]);
+  });
+
+  it('two administrators adding at once both keep their record, with distinct ids', async () => {
+    const other = startDevice(server);
+    await other.adapter.signIn(ADMIN.email, ADMIN.password);
+    const mine = admin.get(AudioService);
+    const theirs = other.get(AudioService);
+    followPlaylists(mine);
+    followPlaylists(theirs);
+    followMenus(mine);
+    followMenus(theirs);
+    await expect
+      .poll(() => [mine, theirs].every((audio) => audio.playlistLoaded() && audio.menuLoaded()))
+      .toBe(true);
+
+    await Promise.all([
+      mine.savePlaylistItem(7, '111', 'Mienne', '#111111', 0),
+      theirs.savePlaylistItem(7, '222', 'Sienne', '#222222', 0),
+      mine.saveMenuItem(4, 'premier'),
+      theirs.saveMenuItem(4, 'second'),
+    ]);
+    const playlists = (await stored('playlist')) as PlaylistItem[];
+    expect(playlists).toHaveLength(9);
+    expect(
+      playlists
+        .slice(7)
+        .map((item) => item.title)
+        .sort(),
+    ).toEqual(['Mienne', 'Sienne']);
+    expect(playlists.map((item) => item.id).slice(7)).toEqual([7, 8]);
+    const menus = (await stored('menu')) as MenuItem[];
+    expect(menus.map((menu) => menu.id)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(
+      menus
+        .slice(4)
+        .map((menu) => menu.title)
+        .sort(),
+    ).toEqual(['PREMIER', 'SECOND']);
+  });
+
+  it('an edit lands on the record’s own position, also for the two defaults that share the id 5', async () => {
+    const audio = admin.get(AudioService);
+    const seen = followPlaylists(audio);
+    await expect.poll(() => audio.playlistLoaded()).toBe(true);
+    const defaults = audio.getDefaultCategories();
+
+    // Defaults held: the whole list is written with the edit in place, no lone child past the end.
+    const sixth = audio.playlist[5];
+    const published = seen.length;
+    const edit = audio.updatePlaylist(
+      5,
+      sixth.idSoundcloud,
+      'Sixième modifiée',
+      sixth.color,
+      sixth.idMenu,
+      sixth,
+    );
+    expect(seen.length).toBe(published);
+    await edit;
+    let expected = defaults.map((item, position) =>
+      position === 5 ? { ...item, title: 'Sixième modifiée' } : item,
+    );
+    expect(await stored('playlist')).toEqual(expected);
+    await expect.poll(() => audio.playlist[5].title).toBe('Sixième modifiée');
+
+    // Stored list: only the five fields of the first record change.
+    const first = audio.playlist[0];
+    await audio.updatePlaylist(5, 'abc', 'Première modifiée', '#000000', 1, first);
+    expected = expected.map((item, position) =>
+      position === 0
+        ? { id: 5, idSoundcloud: 'abc', title: 'Première modifiée', color: '#000000', idMenu: 1 }
+        : item,
+    );
+    expect(await stored('playlist')).toEqual(expected);
+  });
+
+  it('menu edits upper-case the title; an edit of a missing record is refused', async () => {
+    await store({
+      menu: [
+        { id: 0, title: 'AUTRE' },
+        { id: 1, title: 'DAWRA' },
+      ],
+    });
+    const audio = admin.get(AudioService);
+    followMenus(audio);
+    await expect.poll(() => audio.menuLoaded()).toBe(true);
+    await audio.updateMenu(1, 'dawra ramadan');
+    expect(await stored('menu')).toEqual([
+      { id: 0, title: 'AUTRE' },
+      { id: 1, title: 'DAWRA RAMADAN' },
+    ]);
+    expectCode(await refusal(audio.updateMenu(9, 'x')), 'catalogue/not-found');
+  });
+
+  it('a refused add is reported, and the record it showed is taken back', async () => {
+    const visitor = startDevice(server);
+    const audio = visitor.get(AudioService);
+    const seen = followMenus(audio);
+    await expect.poll(() => audio.menuLoaded()).toBe(true);
+    const write = audio.saveMenuItem(4, 'refusé');
+    expect(audio.menu.map((menu) => menu.title)).toContain('REFUSÉ');
+    expectCode(await refusal(write), 'auth/requires-sign-in');
+    expect(audio.menu).toEqual(audio.getDefaultMenu());
+    expect(seen.at(-1)).toEqual(audio.getDefaultMenu());
+    expect(await stored('menu')).toBeNull();
   });
 });

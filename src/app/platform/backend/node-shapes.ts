@@ -4,7 +4,8 @@ import { WhatsappLink } from '../../interfaces/whatsapp-link';
 
 // What a node brings back is outside input: a node that is not a list, or records with missing or
 // wrong-typed fields, must not break the screens. Records that are objects are kept, with each field
-// brought to its type (missing text becomes "", an unreadable number -1); anything else is dropped.
+// brought to its type (missing text becomes "", an unreadable whole number -1, a numeric text its
+// number); entries that are not objects are dropped.
 
 /** The node as a list: an array, or an object keyed 0..n-1; anything else is not a list. */
 export function asList(value: unknown): unknown[] | undefined {
@@ -38,9 +39,13 @@ export function toWhatsappLink(record: Record<string, unknown>): WhatsappLink {
   return { title: toText(record['title']), link: toText(record['link']) };
 }
 
-/** The records of a list node, shaped; an empty list when the node is missing or not a list. */
+/**
+ * The records of a catalogue node, shaped. A node with gaps in its keys (or other keys) still gives
+ * its records, in the key order the database delivers; a node that is no branch gives none.
+ */
 export function recordsOf<T>(value: unknown, shape: (record: Record<string, unknown>) => T): T[] {
-  return (asList(value) ?? []).filter(isRecord).map(shape);
+  const entries = asList(value) ?? (isRecord(value) ? Object.values(value) : []);
+  return entries.filter(isRecord).map(shape);
 }
 
 function toText(value: unknown): string {

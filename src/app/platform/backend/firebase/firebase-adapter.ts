@@ -13,6 +13,7 @@ import {
 import { Database, get, getDatabase, onValue, ref, runTransaction, set, update } from 'firebase/database';
 import { HostedProjectConfig } from '../../../settings';
 import { Account, BackendError, BackendPort, Unsubscribe } from '../backend-port';
+import { messageFor } from '../error-messages';
 import { toBackendError } from './firebase-errors';
 
 /** The backend port over a hosted Firebase project (loaded only when one is configured). */
@@ -54,7 +55,7 @@ export class FirebaseAdapter implements BackendPort {
     try {
       await set(ref(this.db, path), value);
     } catch (error) {
-      throw toBackendError(error);
+      throw this.writeError(error);
     }
   }
 
@@ -62,7 +63,7 @@ export class FirebaseAdapter implements BackendPort {
     try {
       await update(ref(this.db, path), children);
     } catch (error) {
-      throw toBackendError(error);
+      throw this.writeError(error);
     }
   }
 
@@ -82,8 +83,17 @@ export class FirebaseAdapter implements BackendPort {
       if (refusal !== undefined) throw refusal;
       return result.snapshot.val();
     } catch (error) {
-      throw error instanceof BackendError ? error : toBackendError(error);
+      throw error instanceof BackendError ? error : this.writeError(error);
     }
+  }
+
+  /** Signed out, every write is refused: say so as the embedded server does. */
+  private writeError(error: unknown): BackendError {
+    const mapped = toBackendError(error);
+    if (mapped.code === 'db/permission-denied' && !this.auth.currentUser) {
+      return new BackendError('auth/requires-sign-in', messageFor('auth/requires-sign-in'));
+    }
+    return mapped;
   }
 
   async createAccount(email: string, password: string): Promise<Account> {

@@ -1,0 +1,119 @@
+import {
+  addAccount,
+  connectAdapter,
+  memoryTokens,
+  startTestServer,
+  TestServer,
+} from '../../../../test-support/test-server';
+import {
+  backendPortContract,
+  expectCode,
+  firstAuthState,
+  refusal,
+} from '../../../../test-support/backend-port-contract';
+import { LocalAdapter, localSocketUrl } from './local-adapter';
+
+const ADMIN = { email: 'admin@sirvane.test', password: 'mot-de-passe-1' };
+
+let server: TestServer;
+const adapters: LocalAdapter[] = [];
+const connect = (tokens = memoryTokens()) => {
+  const adapter = connectAdapter(server, tokens);
+  adapters.push(adapter);
+  return adapter;
+};
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await addAccount(server, ADMIN.email, ADMIN.password);
+});
+afterAll(() => server?.dispose());
+afterEach(() => {
+  for (const adapter of adapters.splice(0)) adapter.close();
+});
+
+describe('backend port over the embedded server', () => {
+  backendPortContract(() => ({
+    connect: () => connect(),
+    credentials: () => ADMIN,
+    writablePath: 'whatsapp',
+  }));
+});
+
+describe('local adapter', () => {
+  it('addresses the socket on the page origin, following its scheme', () => {
+    expect(localSocketUrl('/rt', { protocol: 'http:', host: 'localhost:8100' })).toBe(
+      'ws://localhost:8100/rt',
+    );
+    expect(localSocketUrl('/rt', { protocol: 'https:', host: 'sirvane.app' })).toBe('wss://sirvane.app/rt');
+  });
+
+  it('keeps the session across a reload, and forgets it at sign-out', async () => {
+    const tokens = memoryTokens();
+    const before = connect(tokens);
+    const account = await before.signIn(ADMIN.email, ADMIN.password);
+    before.close();
+
+    // The first report after a reload waits for the resume answer: no signed-out report first.
+    const reloaded = connect(tokens);
+    const seen: (string | null)[] = [];
+    reloaded.onAuthStateChanged((state) => seen.push(state?.uid ?? null));
+    await expect.poll(() => seen).toEqual([account.uid]);
+    expect(reloaded.currentUid()).toBe(account.uid);
+
+    await reloaded.signOut();
+    expect(tokens.length).toBe(0);
+    expect(await firstAuthState(connect(tokens))).toBeNull();
+  });
+
+  it('a token the server does not know leaves the device signed out', async () => {
+    const tokens = memoryTokens();
+    tokens.setItem('sirvane.session', 'forged-token');
+    expect(await firstAuthState(connect(tokens))).toBeNull();
+    expect(tokens.getItem('sirvane.session')).toBeNull();
+  });
+
+  it('creating an account signs it in; a taken address is refused with its message', async () => {
+    const port = connect();
+    expectCode(await refusal(port.createAccount('nouveau@sirvane.test', 'secret-123')), 'auth/admin-only');
+    await port.signIn(ADMIN.email, ADMIN.password);
+    const created = await port.createAccount('nouveau@sirvane.test', 'secret-123');
+    expect(port.currentUid()).toBe(created.uid);
+    expectCode(await refusal(port.createAccount(ADMIN.email, 'secret-123')), 'auth/email-already-in-use');
+    expect(port.currentUid()).toBe(created.uid);
+  });
+
+  it('a listen the rules refuse reports its error', async () => {
+    const port = connect();
+    const error = await new Promise((resolve) => port.listen('users', () => resolve('value'), resolve));
+    expect(error).toMatchObject({ code: 'db/permission-denied' });
+  });
+
+  it('after a server restart it resumes the session, listens again, and sends queued writes in order', async () => {
+    const writer = connect();
+    await writer.signIn(ADMIN.email, ADMIN.password);
+    const watcher = connect();
+    const seen: unknown[] = [];
+    watcher.listen('menu', (value) => seen.push(value));
+    await writer.set('menu', [{ id: 0, title: 'AVANT' }]);
+    await expect.poll(() => seen.at(-1)).toEqual([{ id: 0, title: 'AVANT' }]);
+
+    await server.stop();
+    const writes = [
+      writer.set('menu', [{ id: 0, title: 'UN' }]),
+      writer.update('menu/0', { title: 'DEUX' }),
+      writer.set('menu/1', { id: 1, title: 'TROIS' }),
+    ];
+    await server.start();
+    await Promise.all(writes);
+
+    // Only the writes applied in order end on this value; the watcher sees it through its new listen.
+    const expected = [
+      { id: 0, title: 'DEUX' },
+      { id: 1, title: 'TROIS' },
+    ];
+    await expect.poll(() => seen.at(-1), { timeout: 10_000 }).toEqual(expected);
+    expect(await watcher.get('menu')).toEqual(expected);
+    expect(writer.currentUid()).not.toBeNull();
+  });
+});
