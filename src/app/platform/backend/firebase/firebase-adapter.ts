@@ -1,4 +1,4 @@
-import { FirebaseApp, initializeApp } from 'firebase/app';
+import { FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import {
   Auth,
   browserLocalPersistence,
@@ -126,6 +126,11 @@ export class FirebaseAdapter implements BackendPort {
 
   onAuthStateChanged(callback: (account: Account | null) => void): Unsubscribe {
     return onAuthStateChanged(this.auth, (user) => callback(user ? toAccount(user) : null));
+  }
+
+  /** Releases the client (tests run several side by side). */
+  close(): void {
+    void deleteApp(this.app);
   }
 
   async startAnalytics(): Promise<void> {
