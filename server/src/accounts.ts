@@ -1,0 +1,151 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { SessionInfo } from '../../src/app/platform/backend/local/protocol';
+import { ServerError } from './errors';
+import { Store } from './store';
+
+export interface AccountIdentity {
+  uid: string;
+  email: string;
+}
+
+export const PASSWORD_RULES = { minLength: 6, maxLength: 1024 } as const;
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, saltBytes: 16 } as const;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
+
+function deriveKey(password: string, salt: Buffer, N: number, r: number, p: number, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, length, { N, r, p, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    ),
+  );
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SCRYPT.saltBytes);
+  const key = await deriveKey(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLength);
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, N, r, p, salt, key] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !key) return false;
+  const expected = Buffer.from(key, 'base64');
+  const actual = await deriveKey(password, Buffer.from(salt, 'base64'), Number(N), Number(r), Number(p), expected.length);
+  return timingSafeEqual(actual, expected);
+}
+
+/** Hash of a session token: only this is stored, so a copy of the file opens no session. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function normaliseEmail(email: unknown): string {
+  if (typeof email !== 'string') throw new ServerError('auth/invalid-email');
+  const normalised = email.trim().toLowerCase();
+  if (normalised.length > 254 || !EMAIL.test(normalised)) throw new ServerError('auth/invalid-email');
+  return normalised;
+}
+
+export function checkNewPassword(password: unknown): string {
+  if (typeof password !== 'string' || password.length < PASSWORD_RULES.minLength) {
+    throw new ServerError('auth/weak-password');
+  }
+  if (password.length > PASSWORD_RULES.maxLength) throw new ServerError('proto/bad-message');
+  return password;
+}
+
+/** E-mail and password accounts and their sessions, kept in the store's SQLite file. */
+export class Accounts {
+  /** Hash compared against when the e-mail is unknown, so both failures take the same time. */
+  private readonly decoy = hashPassword(randomBytes(16).toString('hex'));
+
+  constructor(
+    private readonly store: Store,
+    private readonly sessionTtlMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async create(email: unknown, password: unknown): Promise<AccountIdentity> {
+    const address = normaliseEmail(email);
+    const secret = checkNewPassword(password);
+    if (this.findByEmail(address)) throw new ServerError('auth/email-already-in-use');
+    const hash = await hashPassword(secret);
+    const uid = randomBytes(21).toString('base64url');
+    try {
+      this.store.db
+        .prepare('INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)')
+        .run(uid, address, hash, this.now());
+    } catch (error) {
+      // Another process created the same address while the hash was computed.
+      if (String((error as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) {
+        throw new ServerError('auth/email-already-in-use');
+      }
+      throw error;
+    }
+    return { uid, email: address };
+  }
+
+  /** The account for this pair; one error for a wrong password and an unknown address. */
+  async verify(email: unknown, password: unknown): Promise<AccountIdentity> {
+    if (typeof email !== 'string' || typeof password !== 'string' || password.length > PASSWORD_RULES.maxLength) {
+      throw new ServerError('auth/invalid-credential');
+    }
+    const row = this.findByEmail(email.trim().toLowerCase());
+    const matches = await verifyPassword(password, row?.password ?? (await this.decoy));
+    if (!row || !matches) throw new ServerError('auth/invalid-credential');
+    return { uid: row.uid, email: row.email };
+  }
+
+  openSession(account: AccountIdentity): SessionInfo {
+    const token = randomBytes(32).toString('base64url');
+    const expiresAt = this.now() + this.sessionTtlMs;
+    this.store.db
+      .prepare('INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)')
+      .run(tokenHash(token), account.uid, expiresAt);
+    return { uid: account.uid, email: account.email, token, expiresAt };
+  }
+
+  /** The session a token opens; an unknown or expired token is refused alike. */
+  resume(token: unknown): SessionInfo {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 256) {
+      throw new ServerError('auth/session-expired');
+    }
+    const row = this.store.db
+      .prepare<[string], { uid: string; email: string; expires_at: number }>(
+        'SELECT s.uid, a.email, s.expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+      )
+      .get(tokenHash(token));
+    if (!row) throw new ServerError('auth/session-expired');
+    if (row.expires_at <= this.now()) {
+      this.endSession(token);
+      throw new ServerError('auth/session-expired');
+    }
+    return { uid: row.uid, email: row.email, token, expiresAt: row.expires_at };
+  }
+
+  /** True while the session is stored and not past its expiry. */
+  isLive(token: string): boolean {
+    const row = this.store.db
+      .prepare<[string], { expires_at: number }>('SELECT expires_at FROM sessions WHERE token_hash = ?')
+      .get(tokenHash(token));
+    return row !== undefined && row.expires_at > this.now();
+  }
+
+  endSession(token: string): void {
+    this.store.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+  }
+
+  /** Drops expired sessions so the table does not grow without end. */
+  purgeExpired(): void {
+    this.store.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(this.now());
+  }
+
+  private findByEmail(email: string): { uid: string; email: string; password: string } | undefined {
+    return this.store.db
+      .prepare<[string], { uid: string; email: string; password: string }>(
+        'SELECT uid, email, password FROM accounts WHERE email = ?',
+      )
+      .get(email);
+  }
+}

@@ -1,0 +1,39 @@
+import { resolve } from 'node:path';
+
+export interface ServerConfig {
+  port: number;
+  dataDir: string;
+  staticDir: string;
+  sessionTtlMs: number;
+  pingIntervalMs: number;
+  youtubeApiKey: string;
+  channelFile: string;
+}
+
+const DAY_SECONDS = 24 * 60 * 60;
+
+function positiveNumber(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} doit être un nombre positif (reçu « ${raw} »).`);
+  return value;
+}
+
+export function dataDirFrom(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env['SIRVANE_DATA_DIR'] || './data');
+}
+
+export function configFrom(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = positiveNumber('PORT', 8100, env);
+  if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT n'est pas un port valide (reçu « ${env['PORT']} »).`);
+  return {
+    port,
+    dataDir: dataDirFrom(env),
+    staticDir: resolve(env['SIRVANE_STATIC_DIR'] || 'dist/sirvane/browser'),
+    sessionTtlMs: positiveNumber('SIRVANE_SESSION_TTL_SECONDS', 30 * DAY_SECONDS, env) * 1000,
+    pingIntervalMs: positiveNumber('SIRVANE_PING_INTERVAL_MS', 30_000, env) || 30_000,
+    youtubeApiKey: env['SIRVANE_YOUTUBE_API_KEY'] || 'local',
+    channelFile: resolve(import.meta.dirname, '../feed/channel.json'),
+  };
+}

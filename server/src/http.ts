@@ -1,0 +1,64 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { answerSearch, answerThumbnail, Channel } from './feed';
+import { logEvent } from './log';
+import { setSecurityHeaders } from './security-headers';
+import { serveStatic } from './static-files';
+
+export interface HttpOptions {
+  staticDir: string;
+  channel: Channel;
+  youtubeApiKey: string;
+}
+
+export const HTTP_LIMITS = {
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxHeaderBytes: 16 * 1024,
+} as const;
+
+/** The built app and the local channel feed; the realtime socket is attached to the same server. */
+export function createHttpServer(options: HttpOptions): Server {
+  const server = createServer({ maxHeaderSize: HTTP_LIMITS.maxHeaderBytes }, (request, response) => {
+    handle(options, request, response).catch((error: unknown) => {
+      logEvent('http-error', { path: request.url?.split('?')[0], message: String(error) });
+      if (!response.headersSent) {
+        response.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        response.end('Erreur interne.');
+      } else {
+        response.destroy();
+      }
+    });
+  });
+  server.headersTimeout = HTTP_LIMITS.headersTimeoutMs;
+  server.requestTimeout = HTTP_LIMITS.requestTimeoutMs;
+  server.keepAliveTimeout = HTTP_LIMITS.keepAliveTimeoutMs;
+  return server;
+}
+
+async function handle(options: HttpOptions, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  setSecurityHeaders(request, response);
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
+    response.end('Méthode non autorisée.');
+    return;
+  }
+  const head = request.method === 'HEAD';
+  let url: URL;
+  try {
+    url = new URL(request.url ?? '/', 'http://localhost');
+  } catch {
+    response.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+    response.end('Requête invalide.');
+    return;
+  }
+  if (url.pathname === '/youtube/v3/search') {
+    answerSearch(options.channel, options.youtubeApiKey, url.searchParams, response, head);
+    return;
+  }
+  if (url.pathname.startsWith('/youtube/thumbs/')) {
+    answerThumbnail(options.channel, url.pathname.slice('/youtube/thumbs/'.length), response, head);
+    return;
+  }
+  await serveStatic(options.staticDir, request, response, url.pathname);
+}

@@ -1,0 +1,58 @@
+import { Store } from './store';
+import { Path, pathKey, serialize } from './tree';
+
+/** Receives the canonical JSON of the watched value. */
+export type Deliver = (serialized: string) => void;
+
+interface Group {
+  path: Path;
+  /** What every watcher of this path was last sent. */
+  last: string;
+  watchers: Set<Deliver>;
+}
+
+/**
+ * Listeners grouped by path: a change is serialised once per watched path, compared with what
+ * was last sent there, and handed out only when it differs.
+ */
+export class ListenerHub {
+  private readonly groups = new Map<string, Group>();
+  private readonly stopWatching: () => void;
+
+  constructor(private readonly store: Store) {
+    this.stopWatching = store.onChange((keys) => this.changed(keys));
+  }
+
+  /** Sends the current value at once, then every different value. */
+  add(path: Path, deliver: Deliver): () => void {
+    const key = pathKey(path);
+    let group = this.groups.get(key);
+    if (!group) {
+      group = { path, last: serialize(this.store.peek(path)), watchers: new Set() };
+      this.groups.set(key, group);
+    }
+    group.watchers.add(deliver);
+    deliver(group.last);
+    const joined = group;
+    return () => {
+      joined.watchers.delete(deliver);
+      if (joined.watchers.size === 0 && this.groups.get(key) === joined) this.groups.delete(key);
+    };
+  }
+
+  close(): void {
+    this.stopWatching();
+    this.groups.clear();
+  }
+
+  private changed(keys: ReadonlySet<string>): void {
+    for (const group of this.groups.values()) {
+      const top = group.path[0];
+      if (top !== undefined && !keys.has(top)) continue;
+      const next = serialize(this.store.peek(group.path));
+      if (next === group.last) continue;
+      group.last = next;
+      for (const deliver of [...group.watchers]) deliver(next);
+    }
+  }
+}

@@ -1,0 +1,36 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+const FRAME_SOURCES = ['https://w.soundcloud.com', 'https://www.youtube.com', 'https://www.youtube-nocookie.com'];
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** The content security policy: the app's own scripts only, the two players' frames, the socket on this host. */
+export function contentSecurityPolicy(host: string | undefined): string {
+  // Older web views do not count ws: as 'self'; the socket's own address is named when the host is sane.
+  const socket = host && HOST.test(host) ? ` ws://${host} wss://${host}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: https:",
+    "font-src 'self' data:",
+    `connect-src 'self'${socket}`,
+    `frame-src ${FRAME_SOURCES.join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "media-src 'self' https:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function setSecurityHeaders(request: IncomingMessage, response: ServerResponse): void {
+  response.setHeader('Content-Security-Policy', contentSecurityPolicy(request.headers.host));
+  response.setHeader('X-Content-Type-Options', 'nosniff');
+  response.setHeader('X-Frame-Options', 'DENY');
+  // The YouTube player refuses to play in a frame that sends no referrer at all.
+  response.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
+  response.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+  response.setHeader('Permissions-Policy', 'camera=(), microphone=(), geolocation=()');
+}

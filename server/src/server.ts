@@ -1,0 +1,63 @@
+import type { AddressInfo } from 'node:net';
+import { LOCAL_SOCKET_PATH } from './socket-path';
+import { Accounts } from './accounts';
+import { ServerConfig } from './config';
+import { loadChannel } from './feed';
+import { createHttpServer } from './http';
+import { ListenerHub } from './listeners';
+import { SignInThrottle } from './sign-in-throttle';
+import { RealtimeSocket } from './socket';
+import { Store } from './store';
+
+/** How often the file is checked for commits made by another process (the admin command line). */
+export const EXTERNAL_CHANGE_POLL_MS = 200;
+const SESSION_PURGE_MS = 60 * 60 * 1000;
+
+export interface RunningServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startServer(config: ServerConfig): Promise<RunningServer> {
+  const store = new Store(config.dataDir);
+  const hub = new ListenerHub(store);
+  const accounts = new Accounts(store, config.sessionTtlMs);
+  accounts.purgeExpired();
+  const http = createHttpServer({
+    staticDir: config.staticDir,
+    channel: loadChannel(config.channelFile),
+    youtubeApiKey: config.youtubeApiKey,
+  });
+  const socket = new RealtimeSocket(http, store, hub, accounts, new SignInThrottle(), {
+    path: LOCAL_SOCKET_PATH,
+    pingIntervalMs: config.pingIntervalMs,
+  });
+  const poller = setInterval(() => store.refresh(), EXTERNAL_CHANGE_POLL_MS);
+  const purger = setInterval(() => accounts.purgeExpired(), SESSION_PURGE_MS);
+  purger.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(config.port, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+
+  let closing: Promise<void> | undefined;
+  return {
+    port: (http.address() as AddressInfo).port,
+    close() {
+      closing ??= (async () => {
+        clearInterval(poller);
+        clearInterval(purger);
+        await socket.close();
+        http.closeAllConnections();
+        await new Promise<void>((resolve) => http.close(() => resolve()));
+        hub.close();
+        store.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,168 @@
+import { createHash } from 'node:crypto';
+import { PROTOCOL_LIMITS } from '../../src/app/platform/backend/local/protocol';
+import { ServerError } from './errors';
+
+// The JSON tree as the hosted realtime database keeps it: branches are never empty, lists are
+// branches keyed 0..n-1, null and empty values mean "absent". Maps keep any key (even
+// "__proto__") away from object prototypes.
+export type Leaf = string | number | boolean;
+export type Branch = Map<string, Tree>;
+export type Tree = Leaf | Branch;
+export type Path = readonly string[];
+
+export const TREE_LIMITS = {
+  maxKeyBytes: PROTOCOL_LIMITS.maxKeyBytes,
+  maxDepth: PROTOCOL_LIMITS.maxDepth,
+  /** One write, as canonical JSON. */
+  maxWriteBytes: 10 * 1024 * 1024,
+  /** One top-level node after a write, as canonical JSON. */
+  maxNodeBytes: 32 * 1024 * 1024,
+} as const;
+
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;
+
+export function isValidKey(key: string): boolean {
+  return (
+    key.length > 0 && !FORBIDDEN_KEY_CHARS.test(key) && Buffer.byteLength(key, 'utf8') <= TREE_LIMITS.maxKeyBytes
+  );
+}
+
+/** "menu", "/menu" and "/menu/" name the same node; "" and "/" name the root. */
+export function parsePath(path: unknown): Path {
+  if (typeof path !== 'string') throw new ServerError('db/invalid-path');
+  const trimmed = path.replace(/^\/+/, '').replace(/\/+$/, '');
+  if (trimmed === '') return [];
+  const segments = trimmed.split('/');
+  if (segments.some((segment) => !isValidKey(segment))) throw new ServerError('db/invalid-path');
+  if (segments.length > TREE_LIMITS.maxDepth) throw new ServerError('db/too-deep');
+  return segments;
+}
+
+export function pathKey(path: Path): string {
+  return '/' + path.join('/');
+}
+
+/** Validates a JSON value written at `depth` levels below the root and turns it into a tree. */
+export function toTree(value: unknown, depth: number): Tree | undefined {
+  if (value === null) return undefined;
+  switch (typeof value) {
+    case 'boolean':
+    case 'string':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) throw new ServerError('db/invalid-value');
+      return value;
+    case 'object':
+      break;
+    default:
+      throw new ServerError('db/invalid-value');
+  }
+  if (depth >= TREE_LIMITS.maxDepth) throw new ServerError('db/too-deep');
+  const branch: Branch = new Map();
+  if (Array.isArray(value)) {
+    value.forEach((item, index) => {
+      const child = toTree(item, depth + 1);
+      if (child !== undefined) branch.set(String(index), child);
+    });
+  } else {
+    const prototype = Object.getPrototypeOf(value);
+    if (prototype !== Object.prototype && prototype !== null) throw new ServerError('db/invalid-value');
+    for (const [key, item] of Object.entries(value)) {
+      if (!isValidKey(key)) throw new ServerError('db/invalid-key');
+      const child = toTree(item, depth + 1);
+      if (child !== undefined) branch.set(key, child);
+    }
+  }
+  return branch.size === 0 ? undefined : branch;
+}
+
+const INTEGER_KEY = /^(0|[1-9][0-9]{0,8})$/;
+
+/** The hosted database's key order: integer keys by value first, then the others by code unit. */
+function compareKeys(a: string, b: string): number {
+  const aInt = INTEGER_KEY.test(a);
+  const bInt = INTEGER_KEY.test(b);
+  if (aInt && bInt) return Number(a) - Number(b);
+  if (aInt !== bInt) return aInt ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function isList(keys: readonly string[]): boolean {
+  return keys.every((key, index) => key === String(index));
+}
+
+/**
+ * Canonical JSON of a tree as clients receive it: absent is null, a branch whose keys are exactly
+ * 0..n-1 is a list, other branches are objects with their keys in order.
+ */
+export function serialize(tree: Tree | undefined): string {
+  if (tree === undefined) return 'null';
+  if (!(tree instanceof Map)) return JSON.stringify(tree);
+  const keys = [...tree.keys()].sort(compareKeys);
+  if (isList(keys)) return '[' + keys.map((key) => serialize(tree.get(key))).join(',') + ']';
+  return '{' + keys.map((key) => JSON.stringify(key) + ':' + serialize(tree.get(key))).join(',') + '}';
+}
+
+/** The value of a tree as plain JSON data. */
+export function toPlain(tree: Tree | undefined): unknown {
+  return JSON.parse(serialize(tree));
+}
+
+export function hashOf(serialized: string): string {
+  return createHash('sha256').update(serialized).digest('base64url');
+}
+
+export function getAt(tree: Tree | undefined, path: Path): Tree | undefined {
+  let node = tree;
+  for (const segment of path) {
+    if (!(node instanceof Map)) return undefined;
+    node = node.get(segment);
+  }
+  return node;
+}
+
+/**
+ * A new tree with `value` at `path` (undefined removes it, and branches left empty vanish).
+ * Nodes off the path are shared with the old tree, which stays unchanged.
+ */
+export function setAt(tree: Tree | undefined, path: Path, value: Tree | undefined): Tree | undefined {
+  if (path.length === 0) return value;
+  const [head, ...rest] = path;
+  const branch: Branch = tree instanceof Map ? new Map(tree) : new Map();
+  const child = setAt(branch.get(head), rest, value);
+  if (child === undefined) branch.delete(head);
+  else branch.set(head, child);
+  return branch.size === 0 ? undefined : branch;
+}
+
+/**
+ * The children named by an update, as paths relative to the updated node. A name may itself be a
+ * path ("a/b"); two names where one lies inside the other are refused, as the hosted database does.
+ */
+export function parseUpdate(base: Path, children: unknown): Array<{ path: Path; value: Tree | undefined }> {
+  if (typeof children !== 'object' || children === null || Array.isArray(children)) {
+    throw new ServerError('db/invalid-value');
+  }
+  const entries = Object.entries(children).map(([name, value]) => {
+    const relative = parsePath(name);
+    if (relative.length === 0) throw new ServerError('db/invalid-key');
+    const path = [...base, ...relative];
+    if (path.length > TREE_LIMITS.maxDepth) throw new ServerError('db/too-deep');
+    return { path, value: toTree(value, path.length) };
+  });
+  const keys = entries.map((entry) => pathKey(entry.path));
+  for (const a of keys) {
+    for (const b of keys) {
+      if (a !== b && b.startsWith(a + '/')) throw new ServerError('db/invalid-path');
+    }
+  }
+  return entries;
+}
+
+/** True when a change at `changed` can alter the value seen at `watched`. */
+export function overlaps(watched: Path, changed: Path): boolean {
+  const length = Math.min(watched.length, changed.length);
+  for (let i = 0; i < length; i++) if (watched[i] !== changed[i]) return false;
+  return true;
+}

@@ -1,0 +1,45 @@
+import { ServerError } from './errors';
+import { Change, Store } from './store';
+import { Path, TREE_LIMITS, Tree, hashOf, parseUpdate, serialize, toTree } from './tree';
+
+/** A compare-and-set that lost: carries what the node holds now so the writer can retry at once. */
+export class ConflictError extends ServerError {
+  constructor(
+    readonly serialized: string,
+    readonly hash: string,
+  ) {
+    super('db/conflict');
+  }
+}
+
+function checkSize(value: Tree | undefined): void {
+  if (value !== undefined && serialize(value).length > TREE_LIMITS.maxWriteBytes) throw new ServerError('db/too-large');
+}
+
+/** Validates a replacement of the node at `path`, before anything is written. */
+export function prepareSet(path: Path, value: unknown): Change {
+  const tree = toTree(value, path.length);
+  checkSize(tree);
+  return { path, value: tree };
+}
+
+/** Validates an update of the named children of `path`, before anything is written. */
+export function prepareUpdate(path: Path, children: unknown): Change[] {
+  const changes = parseUpdate(path, children);
+  for (const change of changes) checkSize(change.value);
+  return changes;
+}
+
+export function readNode(store: Store, path: Path): { serialized: string; hash: string } {
+  const serialized = serialize(store.read(path));
+  return { serialized, hash: hashOf(serialized) };
+}
+
+/** Replaces the node only if it still hashes to `expected`; atomic with every other write. */
+export function writeIfUnchanged(store: Store, change: Change, expected: string): void {
+  store.write([change], (read) => {
+    const serialized = serialize(read(change.path));
+    const hash = hashOf(serialized);
+    if (hash !== expected) throw new ConflictError(serialized, hash);
+  });
+}
