@@ -1,0 +1,93 @@
+import WebSocket from 'ws';
+
+export type Frame = Record<string, unknown> & { id?: number; ok?: boolean; ev?: string; sub?: number };
+
+/** A bare protocol client: raw frames in, every frame kept, waits by predicate. */
+export class TestClient {
+  readonly frames: Frame[] = [];
+  private nextId = 1;
+  private waiters: Array<() => void> = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()) as Frame);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    socket.on('close', () => {
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  static open(baseUrl: string): Promise<TestClient> {
+    const socket = new WebSocket(baseUrl.replace(/^http/, 'ws') + '/rt');
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(new TestClient(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  get isOpen(): boolean {
+    return this.socket.readyState === WebSocket.OPEN;
+  }
+
+  sendRaw(data: string | Buffer): void {
+    this.socket.send(data);
+  }
+
+  /** Sends a request and resolves with its reply frame. */
+  async request(op: string, fields: Record<string, unknown> = {}): Promise<Frame> {
+    const id = this.nextId++;
+    this.socket.send(JSON.stringify({ id, op, ...fields }));
+    return this.waitFor((frame) => frame.id === id && frame.ev === undefined);
+  }
+
+  async ok(op: string, fields: Record<string, unknown> = {}): Promise<Frame> {
+    const reply = await this.request(op, fields);
+    if (reply.ok !== true) throw new Error(`${op} refused: ${JSON.stringify(reply.error)}`);
+    return reply;
+  }
+
+  async signIn(email: string, password: string): Promise<Frame> {
+    return this.ok('signIn', { email, password });
+  }
+
+  /** Starts a listen; returns the subscription id. */
+  async listen(path: string): Promise<number> {
+    const reply = await this.ok('listen', { path });
+    return reply.id as number;
+  }
+
+  values(sub: number): unknown[] {
+    return this.frames.filter((frame) => frame.ev === 'value' && frame.sub === sub).map((frame) => frame.value);
+  }
+
+  async waitFor(match: (frame: Frame) => boolean, timeoutMs = 5000): Promise<Frame> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.frames.find(match);
+      if (found) return found;
+      if (!this.isOpen) throw new Error('socket closed while waiting');
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no matching frame; got ${JSON.stringify(this.frames).slice(0, 2000)}`);
+      await new Promise<void>((wake) => {
+        const timer = setTimeout(wake, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          wake();
+        });
+      });
+    }
+  }
+
+  /** Waits until the value frames of `sub` number `count`. */
+  async valueCount(sub: number, count: number): Promise<unknown[]> {
+    await this.waitFor(() => this.values(sub).length >= count);
+    return this.values(sub);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,0 +1,88 @@
+import { ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const root = resolve(import.meta.dirname, '../../..');
+
+export interface ServerProcess {
+  url: string;
+  port: number;
+  dataDir: string;
+  child: ChildProcess;
+  output(): string;
+  stop(): Promise<void>;
+  kill9(): Promise<void>;
+}
+
+export function tempDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'sirvane-server-test-'));
+}
+
+/** Starts `main.ts start` in a child process on a free port and waits for its ready line. */
+export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'start'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', SIRVANE_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const url = await new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`server did not start:\n${out}`)), 20_000);
+    const check = () => {
+      const match = /^Sirvane listening on (http:\/\/localhost:\d+)$/m.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        child.stdout?.off('data', check);
+        done(match[1]);
+      }
+    };
+    child.stdout?.on('data', check);
+    child.once('exit', (code) => fail(new Error(`server exited with ${code}:\n${out}`)));
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+  return {
+    url,
+    port: Number(new URL(url).port),
+    dataDir,
+    child,
+    output: () => out,
+    stop: () => end('SIGTERM'),
+    kill9: () => end('SIGKILL'),
+  };
+}
+
+export interface AdminRun {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export function runAdmin(dataDir: string, args: string[], env: Record<string, string> = {}): AdminRun {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'admin', ...args], {
+    cwd: root,
+    env: { ...process.env, SIRVANE_DATA_DIR: dataDir, ...env },
+    encoding: 'utf8',
+    input: '',
+  });
+  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
+/** Creates an account through the command line and returns its uid. */
+export function addAdmin(dataDir: string, email: string, password: string): string {
+  const run = runAdmin(dataDir, ['add', email, '--nom', 'Sow', '--prenom', 'Aïssata'], {
+    SIRVANE_ADMIN_PASSWORD: password,
+  });
+  if (run.status !== 0) throw new Error(`admin add failed: ${run.stderr}`);
+  return run.stdout.trim();
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
