@@ -20,3 +20,9 @@ export function canWrite(path: Path, uid: string | null): boolean {
   if (top === 'users') return child !== undefined && child === uid;
   return false;
 }
+
+/** True when some signed-in account could write here: a refusal then asks to sign in. */
+export function writableWhenSignedIn(path: Path): boolean {
+  const [top, child] = path;
+  return top !== undefined && (PUBLIC_NODES.has(top) || (top === 'users' && child !== undefined));
+}

@@ -5,7 +5,7 @@ import { Accounts } from './accounts';
 import { ServerError, toWireError } from './errors';
 import { ListenerHub } from './listeners';
 import { logEvent } from './log';
-import { canRead, canWrite } from './rules';
+import { canRead, canWrite, writableWhenSignedIn } from './rules';
 import { SignInThrottle } from './sign-in-throttle';
 import { Store } from './store';
 import { Path, parsePath, pathKey } from './tree';
@@ -328,7 +328,7 @@ class Connection {
 
   private requireWrite(path: Path): void {
     if (!this.session) {
-      throw new Refusal(canWrite(path, 'any-account') ? 'auth/requires-sign-in' : 'db/permission-denied', pathKey(path));
+      throw new Refusal(writableWhenSignedIn(path) ? 'auth/requires-sign-in' : 'db/permission-denied', pathKey(path));
     }
     this.requireLiveSession();
     if (!canWrite(path, this.session.uid)) throw new Refusal('db/permission-denied', pathKey(path));
