@@ -298,8 +298,8 @@ class Connection {
 
   private set(message: Message): undefined {
     const path = parsePath(message['path']);
-    this.requireWrite(path);
     const change = prepareSet(path, message['value']);
+    this.requireWrite(path);
     this.server.store.write([change]);
     return undefined;
   }
@@ -315,10 +315,11 @@ class Connection {
 
   private setIf(message: Message): undefined {
     const path = parsePath(message['path']);
-    this.requireWrite(path);
     const hash = message['hash'];
     if (typeof hash !== 'string') throw new ServerError('proto/bad-message');
-    writeIfUnchanged(this.server.store, prepareSet(path, message['value']), hash);
+    const change = prepareSet(path, message['value']);
+    this.requireWrite(path);
+    writeIfUnchanged(this.server.store, change, hash);
     return undefined;
   }
 

@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROTOCOL_LIMITS } from '../../src/app/platform/backend/local/protocol';
+import { TestClient } from './support/client';
+import { ServerProcess, addAdmin, removeDir, startServerProcess, tempDataDir } from './support/server-process';
+
+let server: ServerProcess;
+let admin: TestClient;
+const MENU = [{ id: 0, title: 'AUTRE' }];
+
+beforeAll(async () => {
+  const dataDir = tempDataDir();
+  addAdmin(dataDir, 'admin@sirvane.app', 'motdepasse');
+  server = await startServerProcess(dataDir, { SIRVANE_PING_INTERVAL_MS: '300' });
+  admin = await TestClient.open(server.url);
+  await admin.signIn('admin@sirvane.app', 'motdepasse');
+  await admin.ok('set', { path: 'menu', value: MENU });
+});
+
+afterAll(async () => {
+  admin?.close();
+  await server?.stop();
+  removeDir(server.dataDir);
+});
+
+describe('bad input over a real socket', () => {
+  it.each<[string, string, number, string]>([
+    ['text that is not JSON', '{"id": 1, "op": ', 0, 'proto/bad-message'],
+    ['JSON that is not an object', '[1, 2]', 0, 'proto/bad-message'],
+    ['a missing id', '{"op":"get","path":"menu"}', 0, 'proto/bad-message'],
+    ['an id that is not a whole number', '{"id":1.5,"op":"get","path":"menu"}', 0, 'proto/bad-message'],
+    ['an id of zero', '{"id":0,"op":"get","path":"menu"}', 0, 'proto/bad-message'],
+    ['a missing op', '{"id":7}', 7, 'proto/bad-message'],
+    ['an unknown op', '{"id":8,"op":"drop","path":"menu"}', 8, 'proto/unknown-op'],
+    ['an op inherited from Object', '{"id":9,"op":"constructor"}', 9, 'proto/unknown-op'],
+    ['a path of the wrong type', '{"id":10,"op":"get","path":["menu"]}', 10, 'db/invalid-path'],
+    ['a write with no value', '{"id":11,"op":"set","path":"menu"}', 11, 'db/invalid-value'],
+    ['a setIf without hash', '{"id":12,"op":"setIf","path":"menu","value":1}', 12, 'proto/bad-message'],
+    ['an unlisten without sub', '{"id":13,"op":"unlisten"}', 13, 'proto/bad-message'],
+    ['a sign-in with fields of the wrong type', '{"id":14,"op":"signIn","email":1,"password":{}}', 14, 'auth/invalid-credential'],
+    ['a resume without token', '{"id":15,"op":"resume"}', 15, 'auth/session-expired'],
+    ['an unauthenticated write', '{"id":16,"op":"set","path":"menu","value":[]}', 16, 'auth/requires-sign-in'],
+  ])('%s gets a clear error and the connection stays up', async (_name, raw, id, code) => {
+    const client = await TestClient.open(server.url);
+    client.sendRaw(raw);
+    const reply = await client.waitFor((frame) => frame.id === id && frame.ok === false);
+    expect(reply.error).toMatchObject({ code, message: expect.stringMatching(/\S/) });
+    expect((await client.ok('get', { path: 'menu' })).value).toEqual(MENU);
+    client.close();
+  });
+
+  it('answers a binary frame with an error and stays up', async () => {
+    const client = await TestClient.open(server.url);
+    client.sendRaw(Buffer.from(JSON.stringify({ id: 1, op: 'get', path: 'menu' })));
+    expect(await client.waitFor((frame) => frame.id === 0)).toMatchObject({ error: { code: 'proto/bad-message' } });
+    expect((await client.ok('get', { path: 'menu' })).value).toEqual(MENU);
+    client.close();
+  });
+
+  it(`refuses listen number ${PROTOCOL_LIMITS.maxListensPerConnection + 1} on one connection`, async () => {
+    const client = await TestClient.open(server.url);
+    for (let i = 0; i < PROTOCOL_LIMITS.maxListensPerConnection; i++) await client.listen(`menu/${i}`);
+    expect(await client.request('listen', { path: 'menu' })).toMatchObject({ error: { code: 'proto/too-many-listens' } });
+    expect((await client.ok('get', { path: 'menu' })).value).toEqual(MENU);
+    client.close();
+  });
+
+  it('closes a connection that sends more than the message limit, and serves the next one', async () => {
+    const client = await TestClient.open(server.url);
+    const closed = new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
+    client.sendRaw(JSON.stringify({ id: 1, op: 'set', path: 'menu', value: 'x'.repeat(PROTOCOL_LIMITS.maxMessageBytes) }));
+    expect(await closed).toBe(1009);
+    const next = await TestClient.open(server.url);
+    expect((await next.ok('get', { path: 'menu' })).value).toEqual(MENU);
+    next.close();
+  });
+
+  it('drops a connection that stops answering pings', async () => {
+    const healthy = await TestClient.open(server.url);
+    const client = await TestClient.open(server.url);
+    // A silent peer: the socket keeps its TCP link but never answers a ping.
+    (client.socket as unknown as { _receiver: { removeAllListeners(event: string): void } })._receiver.removeAllListeners('ping');
+    client.socket.pong = () => undefined;
+    const closed = new Promise<void>((resolve) => client.socket.once('close', () => resolve()));
+    await closed;
+    expect(client.isOpen).toBe(false);
+    // A peer that answers is kept through the same pings.
+    expect((await healthy.ok('get', { path: 'menu' })).value).toEqual(MENU);
+    healthy.close();
+  });
+});
