@@ -1,5 +1,14 @@
-import { expect, test } from './support/fixtures';
-import { ADMIN, addFirstAdmin, exportTree, field, fieldErrors, newContext, signIn } from './admin-steps';
+import { expect } from './support/fixtures';
+import {
+  ADMIN,
+  addFirstAdmin,
+  exportTree,
+  field,
+  fieldErrors,
+  newContext,
+  signIn,
+  freshTest as test,
+} from './admin-steps';
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => {

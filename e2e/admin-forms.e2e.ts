@@ -1,5 +1,14 @@
-import { expect, test } from './support/fixtures';
-import { addFirstAdmin, chooseOption, exportTree, field, fieldErrors, signIn } from './admin-steps';
+import { expect } from './support/fixtures';
+import {
+  addFirstAdmin,
+  chooseOption,
+  exportTree,
+  field,
+  fieldErrors,
+  signIn,
+  freshTest as test,
+  inputs,
+} from './admin-steps';
 
 const PREFIX = 'https://chat.whatsapp.com';
 const seed = {
@@ -139,8 +148,8 @@ test('WhatsApp links: the first two must start with the prefix; the list is save
   freshServer,
 }) => {
   await page.goto('/admin/whatsapp');
-  const inputs = page.locator('ion-input input');
-  await expect(inputs).toHaveCount(3);
+  const fields = inputs(page);
+  await expect(fields).toHaveCount(3);
   const update = page.getByRole('button', { name: 'Mettre à jour' });
   const refused = [
     'HTTPS://CHAT.WHATSAPP.COM/AAAA',
@@ -149,14 +158,14 @@ test('WhatsApp links: the first two must start with the prefix; the list is save
     'javascript:alert(1)',
   ];
   for (const link of refused) {
-    await inputs.nth(0).fill(link);
+    await fields.nth(0).fill(link);
     await update.click();
     await expect(page.getByText("Ce lien n'est pas valide veuillez réessayer svp"), link).toBeVisible();
   }
   expect(exportTree(freshServer)['whatsapp']).toEqual(seed.whatsapp);
 
-  await inputs.nth(0).fill(PREFIX);
-  await inputs.nth(2).fill('n’importe quoi');
+  await fields.nth(0).fill(PREFIX);
+  await fields.nth(2).fill('n’importe quoi');
   await update.click();
   await expect(page).toHaveURL(/\/admin$/);
   await expect
@@ -174,7 +183,7 @@ test('fewer than two group links: nothing is written and the screen says why', a
 }) => {
   freshServer.importTree({ whatsapp: [{ title: 'Seul groupe', link: `${PREFIX}/SEUL` }] });
   await page.goto('/admin/whatsapp');
-  await expect(page.locator('ion-input input')).toHaveCount(1);
+  await expect(inputs(page)).toHaveCount(1);
   await page.getByRole('button', { name: 'Mettre à jour' }).click();
   await expect(page.locator('ion-toast').getByText('Il faut au moins deux groupes Whatsapp')).toBeVisible();
   await expect(page).toHaveURL(/\/admin\/whatsapp$/);

@@ -1,6 +1,15 @@
 import { Page } from '@playwright/test';
-import { expect, test } from './support/fixtures';
-import { addFirstAdmin, chooseOption, exportTree, field, newContext, signIn } from './admin-steps';
+import { expect } from './support/fixtures';
+import {
+  addFirstAdmin,
+  chooseOption,
+  exportTree,
+  field,
+  newContext,
+  signIn,
+  freshTest as test,
+  inputs,
+} from './admin-steps';
 
 const PREFIX = 'https://chat.whatsapp.com';
 
@@ -63,7 +72,7 @@ test('a listener sees every administration change live, without reload', async (
   await admin.getByRole('button', { name: 'Sauvegarder' }).click();
   await expect(admin).toHaveURL(/\/admin\/playlist$/);
   const row = admin.locator('.playlist-row', { hasText: 'Série trois' });
-  await expect(row).toHaveCSS('background-color', 'rgb(255, 0, 0)');
+  await expect(row.locator('.item-native')).toHaveCSS('background-color', 'rgb(255, 0, 0)');
 
   await expect(listener.getByText('CONFÉRENCES', { exact: true })).toBeVisible();
   await expect(listener.getByText('Série trois')).toBeVisible();
@@ -90,7 +99,7 @@ test('a listener sees every administration change live, without reload', async (
   await expect(listener.getByText('Groupe Pulaar 2')).toBeVisible();
   const loadsBefore = listenerLoads;
   await admin.goto('/admin/whatsapp');
-  const second = admin.locator('ion-input input').nth(1);
+  const second = inputs(admin).nth(1);
   await expect(second).toHaveValue(`${PREFIX}/BBBB`);
   await second.fill(`${PREFIX}/NOUVEAU`);
   await admin.getByRole('button', { name: 'Mettre à jour' }).click();
@@ -131,7 +140,7 @@ test('an address typed but not saved does not reach the About screen', async ({ 
 });
 
 async function typeSecondLink(page: Page, link: string) {
-  const second = page.locator('ion-input input').nth(1);
+  const second = inputs(page).nth(1);
   await expect(second).toHaveValue(`${PREFIX}/BBBB`);
   await second.fill(link);
 }

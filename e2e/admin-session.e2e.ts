@@ -4,7 +4,42 @@ import { addFirstAdmin, exportTree, field, newContext, signIn } from './admin-st
 
 const seed = { menu: [{ id: 0, title: 'AUTRE' }] };
 
-test('a session that expired while the form was open: the screen moves on and says the change was not saved', async ({
+// A trace would copy the 10 MB field into every snapshot.
+test.use({ trace: 'off' });
+
+test('a write the backend refuses: the screen moves on at once and a toast gives the reason', async ({
+  browser,
+}) => {
+  const server = await startServer();
+  try {
+    server.importTree(seed);
+    addFirstAdmin(server);
+    const context = await newContext(browser, server.url);
+    const page = await context.newPage();
+    await signIn(page, server.url);
+    await page.goto('/admin/menu/add');
+    // Larger than the server accepts in one write, so the write itself is refused.
+    await field(page, 'menu').evaluate((input: HTMLInputElement) => {
+      input.value = 'x'.repeat(10 * 1024 * 1024 + 16);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await page.getByRole('button', { name: 'Sauvegarder' }).click();
+    await expect(page).toHaveURL(/\/admin\/menu$/);
+    await expect(
+      page
+        .locator('ion-toast')
+        .getByText("La modification n'a pas été enregistrée : Les données envoyées sont trop volumineuses."),
+    ).toBeVisible();
+    // The refused menu does not linger in the list as if it had been saved.
+    await expect(page.locator('ion-item').locator('visible=true')).toHaveCount(1);
+    expect(exportTree(server)['menu']).toEqual(seed.menu);
+    await context.close();
+  } finally {
+    await server.stop();
+  }
+});
+
+test('a session that expires while a form is open ends on the sign-in screen, nothing written', async ({
   browser,
 }) => {
   // The server reads its session lifetime from the environment it is started with.
@@ -22,11 +57,7 @@ test('a session that expired while the form was open: the screen moves on and sa
     await signIn(page, server.url);
     await page.goto('/admin/menu/add');
     await field(page, 'menu').fill('Trop tard');
-    await page.waitForTimeout(4_000);
-    await page.getByRole('button', { name: 'Sauvegarder' }).click();
-    await expect(
-      page.locator('ion-toast').getByText(/La modification n'a pas été enregistrée : \S/),
-    ).toBeVisible();
+    await expect(page).toHaveURL(/\/signin$/, { timeout: 8_000 });
     expect(exportTree(server)['menu']).toEqual(seed.menu);
     await context.close();
   } finally {

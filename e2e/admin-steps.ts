@@ -1,5 +1,11 @@
 import { Browser, BrowserContext, expect, Page } from '@playwright/test';
+import { test } from './support/fixtures';
 import { RunningServer } from './support/server';
+
+/** `page` and relative addresses reach the test's own server, for tests that change stored data. */
+export const freshTest = test.extend({
+  baseURL: async ({ freshServer }, use) => use(freshServer.url),
+});
 
 // The e-mail rule wants two or three letters after the last dot, so the test accounts end in ".sn".
 export const ADMIN = {
@@ -24,9 +30,14 @@ export function exportTree(server: RunningServer): Record<string, unknown> {
   return JSON.parse(run.stdout) as Record<string, unknown>;
 }
 
-/** The native input inside an Ionic field bound to `name`. */
+/** The native input inside an Ionic field bound to `name`, on the screen shown (Ionic keeps earlier ones hidden). */
 export function field(page: Page, name: string) {
-  return page.locator(`ion-input[formcontrolname="${name}"] input`);
+  return page.locator(`ion-input[formcontrolname="${name}"] input`).locator('visible=true');
+}
+
+/** Every text input of the screen shown. */
+export function inputs(page: Page) {
+  return page.locator('ion-input input').locator('visible=true');
 }
 
 export async function signIn(page: Page, baseUrl: string, email = ADMIN.email, password = ADMIN.password) {
@@ -39,7 +50,7 @@ export async function signIn(page: Page, baseUrl: string, email = ADMIN.email, p
 
 /** Red messages under the fields of the current screen, in page order. */
 export function fieldErrors(page: Page) {
-  return page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden) .field-error');
+  return page.locator('.field-error').locator('visible=true');
 }
 
 export async function newContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
@@ -56,7 +67,7 @@ export async function newContext(browser: Browser, baseURL: string): Promise<Bro
 
 /** Picks an option of the popover select bound to `name`. */
 export async function chooseOption(page: Page, name: string, label: string) {
-  await page.locator(`ion-select[formcontrolname="${name}"]`).click();
+  await page.locator(`ion-select[formcontrolname="${name}"]`).locator('visible=true').click();
   await page.locator('ion-popover').getByText(label, { exact: true }).click();
   await expect(page.locator('ion-popover')).toHaveCount(0);
 }

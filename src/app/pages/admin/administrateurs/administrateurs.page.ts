@@ -70,7 +70,10 @@ export class AdministrateursPage implements OnInit, OnDestroy {
   // Creating the overlay takes a moment; the first answer usually comes first, and then no overlay is shown.
   private async showOverlay(): Promise<void> {
     const overlay = await this.loadingController.create({ message: 'Chargement en cours...' });
-    if (this.answered) return;
+    if (this.answered) {
+      overlay.remove();
+      return;
+    }
     this.overlay = overlay;
     await overlay.present();
     if (this.answered) await overlay.dismiss();
