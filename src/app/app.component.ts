@@ -1,11 +1,189 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { Location } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  OnInit,
+  ViewEncapsulation,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormsModule } from '@angular/forms';
+import { NavigationEnd, Router, RouterLink } from '@angular/router';
+import { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
+import { Platform } from '@ionic/angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { help, informationCircle, musicalNotes, videocam } from 'ionicons/icons';
+import { filter, map } from 'rxjs';
+import { AppInfoService } from './platform/device/app-info.service';
+import { SplashScreenService } from './platform/device/splash-screen.service';
+import { StatusBarService } from './platform/device/status-bar.service';
+import { BackendClientService } from './platform/backend/backend-client.service';
+import { ConnectService } from './providers/connect.service';
+import { ThemeService } from './providers/theme.service';
+
+export interface AppPage {
+  readonly title: string;
+  readonly url: string;
+  readonly icon: string;
+}
+
+const START_URL = '/app/tabs/audioTab';
+// Above the router outlet's own handler, below the menu and overlays, which close first.
+const BACK_BUTTON_PRIORITY = 10;
 
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+  // These rules are the app-wide ones: list items without transition, the highlight of the current entry.
+  encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonRouterOutlet],
+  imports: [
+    FormsModule,
+    RouterLink,
+    IonRouterLink,
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonToggle,
+    IonRouterOutlet,
+  ],
 })
-export class AppComponent {}
+export class AppComponent implements OnInit {
+  private readonly platform = inject(Platform);
+  private readonly router = inject(Router);
+  private readonly location = inject(Location);
+  private readonly injector = inject(Injector);
+  private readonly swUpdate = inject(SwUpdate);
+  private readonly connect = inject(ConnectService);
+  private readonly theme = inject(ThemeService);
+  private readonly backendClient = inject(BackendClientService);
+  private readonly statusBar = inject(StatusBarService);
+  private readonly splashScreen = inject(SplashScreenService);
+  private readonly appInfo = inject(AppInfoService);
+
+  protected readonly appPages: readonly AppPage[] = [
+    { title: 'Audios', url: '/app/tabs/audioTab', icon: 'musical-notes' },
+    { title: 'Vidéos', url: '/app/tabs/videoTab', icon: 'videocam' },
+    { title: 'Informations', url: '/app/tabs/about', icon: 'information-circle' },
+  ];
+  protected readonly dark = signal(false);
+  private readonly currentPath = toSignal(
+    this.router.events.pipe(
+      filter((event): event is NavigationEnd => event instanceof NavigationEnd),
+      map((event) => pathOf(event.urlAfterRedirects)),
+    ),
+    { initialValue: pathOf(this.router.url) },
+  );
+
+  constructor() {
+    addIcons({ musicalNotes, videocam, informationCircle, help });
+    effect(() => document.documentElement.classList.toggle('dark-theme', this.dark()));
+    this.initializeApp();
+    this.backButtonPress();
+  }
+
+  ngOnInit(): void {
+    this.listenForUpdates();
+    this.theme.getDark().then((stored) => this.dark.set(stored === true));
+  }
+
+  initializeApp(): void {
+    if (!this.connect.isConnected()) {
+      this.connect.presentAlert().catch((error: unknown) => console.error(error));
+      this.backendClient.deferToFirstNeed();
+      return;
+    }
+    this.platform
+      .ready()
+      .then(() => this.startServices())
+      .catch((error: unknown) => console.error(error));
+  }
+
+  backButtonPress(): void {
+    this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => {
+      if (this.router.url === START_URL) {
+        this.appInfo.quit();
+      } else {
+        this.location.back();
+      }
+    });
+  }
+
+  protected isActive(url: string): boolean {
+    return this.currentPath() === url;
+  }
+
+  protected changeDark(): void {
+    this.theme.setDark(this.dark());
+  }
+
+  // Each step runs even when the one before it failed; failures only reach the console.
+  private async startServices(): Promise<void> {
+    await logFailure(() => this.backendClient.initialize());
+    await logFailure(() => this.backendClient.startAnalytics());
+    await logFailure(() => this.statusBar.setOverlaysWebView(false));
+    await logFailure(() => this.splashScreen.hide());
+  }
+
+  private listenForUpdates(): void {
+    this.swUpdate.versionUpdates
+      .pipe(filter((event): event is VersionReadyEvent => event.type === 'VERSION_READY'))
+      .subscribe(() => this.offerUpdate().catch((error: unknown) => console.error(error)));
+  }
+
+  private async offerUpdate(): Promise<void> {
+    // The toast's code is fetched only when an update is offered, not with the start-up code.
+    const { ToastController } = await import('./platform/ionic/toast-controller');
+    const toast = await this.injector.get(ToastController).create({
+      message: 'Update available!',
+      position: 'bottom',
+      buttons: [{ role: 'cancel', text: 'Reload' }],
+    });
+    await toast.present();
+    await toast.onDidDismiss();
+    await this.swUpdate.activateUpdate();
+    document.location.reload();
+  }
+}
+
+function pathOf(url: string): string {
+  return url.split(/[?#;]/, 1)[0];
+}
+
+async function logFailure(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    console.error(error);
+  }
+}

@@ -1,11 +1,6 @@
 // The app-wide providers (the role of the root module in a standalone app).
 import { provideHttpClient } from '@angular/common/http';
-import {
-  ApplicationConfig,
-  importProvidersFrom,
-  inject,
-  provideZonelessChangeDetection,
-} from '@angular/core';
+import { ApplicationConfig, inject, provideZonelessChangeDetection } from '@angular/core';
 import {
   NavigationError,
   NoPreloading,
@@ -18,10 +13,10 @@ import {
   withRouterConfig,
 } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
-import { IonicStorageModule } from '@ionic/storage-angular';
+import { IonicRouteStrategy } from '@ionic/angular/common';
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
+import { provideIonic } from './platform/ionic/provide-ionic';
 
 const START_PATH = '/app/tabs/audioTab';
 
@@ -36,7 +31,7 @@ function keepScreenOnNavigationError(error: NavigationError): RedirectCommand | 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ backButtonText: 'Retour' }),
+    provideIonic({ backButtonText: 'Retour' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(
       routes,
@@ -45,7 +40,6 @@ export const appConfig: ApplicationConfig = {
       withNavigationErrorHandler(keepScreenOnNavigationError),
     ),
     provideHttpClient(),
-    importProvidersFrom(IonicStorageModule.forRoot()),
     provideServiceWorker('ngsw-worker.js', {
       enabled: environment.production,
       registrationStrategy: 'registerWhenStable:30000',

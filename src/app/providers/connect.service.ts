@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '../platform/ionic/alert-controller';
 import { NetworkService } from '../platform/device/network.service';
 
 export const OFFLINE_MESSAGE = 'Veuillez vérifier votre connexion Internet';

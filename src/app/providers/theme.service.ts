@@ -1,12 +1,11 @@
-import { Injectable, inject } from '@angular/core';
-import { Storage } from '@ionic/storage-angular';
+import { Injectable } from '@angular/core';
+import type { Storage } from '@ionic/storage-angular';
 
 const DARK_KEY = 'dark';
 
 /** Keeps the night-mode flag on the device across restarts. */
 @Injectable({ providedIn: 'root' })
 export class ThemeService {
-  private readonly storage = inject(Storage);
   private opened?: Promise<Storage>;
   dark = false;
 
@@ -29,9 +28,11 @@ export class ThemeService {
     }
   }
 
-  // The store is opened once, at the first use; later calls queue behind it, so writes keep their order.
+  // Opened once, with the store's default settings, at the first use; later calls queue behind it, so
+  // writes keep their order. The store's code (localforage) is fetched then, not with the start-up code:
+  // the day look shows until the store answers anyway.
   private store(): Promise<Storage> {
-    this.opened ??= this.storage.create();
+    this.opened ??= import('@ionic/storage-angular').then(({ Storage }) => new Storage().create());
     return this.opened;
   }
 }

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '../ionic/modal-controller';
 import { hasCordovaPlugin } from './device-presence';
 
 /** Plays a channel video in the device's YouTube player, or in a player over the app in a browser. */
