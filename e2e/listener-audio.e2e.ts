@@ -194,6 +194,7 @@ test.describe('sharing the app', () => {
     await page.locator('ion-fab > ion-fab-button').click();
     await expect(page.locator('ion-fab-list ion-fab-button')).toHaveCount(3);
     await page.getByRole('button', { name: 'WhatsApp' }).click();
+    await expect(page.locator('ion-loading')).toHaveCount(1);
     await expect(page.locator('ion-loading')).toContainText('Partage via WhatsApp');
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 3000 });
     await expect(page.locator('ion-fab-list')).not.toHaveClass(/fab-list-active/);
@@ -214,7 +215,7 @@ test.describe('sharing the app', () => {
     await page.locator('ion-fab > ion-fab-button').click();
     await page.getByRole('button', { name: 'Twitter' }).click();
     const toast = page.locator('ion-toast');
-    await expect(toast).toHaveAttribute('message', 'Partage annulé par le système');
+    await expect(toast.locator('.toast-message')).toHaveText('Partage annulé par le système');
     const calls = await pluginCalls(page);
     expect(calls.map((call) => call.method)).toEqual(['shareViaTwitter']);
     const [message, picture, link] = calls[0].args as string[];

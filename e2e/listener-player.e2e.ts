@@ -53,7 +53,6 @@ const opened: [string, string][] = [
   ['abc', 'abc'],
   ['999', '999'],
   ['1%26auto_play%3Dtrue', '1%26auto_play%3Dtrue'],
-  ['..%2Fx', '..%2Fx'],
 ];
 for (const [path, written] of opened) {
   test(`opened directly at /play-sound/${path}, the id goes into the address as ${written}`, async ({
@@ -63,6 +62,14 @@ for (const [path, written] of opened) {
     await expect(frame(page)).toHaveAttribute('src', widget(written));
   });
 }
+
+test('an id holding a slash stays inside the playlist path', async ({ page }) => {
+  // The server answers such an address with 404 when asked for it directly; a link inside the app reaches it.
+  await page.goto('/play-sound/999');
+  await expect(frame(page)).toHaveAttribute('src', widget('999'));
+  await navigateInApp(page, '/play-sound/..%2Fx');
+  await expect(frame(page)).toHaveAttribute('src', widget('..%2Fx'));
+});
 
 test('opened offline, the frame stays empty and no widget is asked for', async ({ page }) => {
   await page.goto('/app/tabs/audioTab');

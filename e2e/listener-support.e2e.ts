@@ -10,7 +10,10 @@ const mail = (page: Page) => page.locator('app-support ion-input input');
 const message = (page: Page) => page.locator('app-support ion-textarea textarea');
 const send = (page: Page) => page.locator('app-support ion-button', { hasText: 'Envoyer' });
 const errors = (page: Page) => page.locator('app-support p.error');
-const toastWith = (page: Page, text: string) => page.locator(`ion-toast[message="${text}"]`);
+const toastWith = (page: Page, text: string) =>
+  page.locator('ion-toast', { has: page.locator('.toast-message', { hasText: text }) });
+const durationOf = (page: Page, text: string) =>
+  toastWith(page, text).evaluate((toast) => (toast as HTMLIonToastElement).duration);
 
 test.beforeEach(async ({ page }) => {
   await withoutAnimations(page);
@@ -20,7 +23,7 @@ test.beforeEach(async ({ page }) => {
 test('the invitation shows for five seconds at every arrival', async ({ page }) => {
   await page.goto('/support');
   await expect(toastWith(page, INVITATION)).toBeVisible();
-  await expect(toastWith(page, INVITATION)).toHaveAttribute('duration', '5000');
+  expect(await durationOf(page, INVITATION)).toBe(5000);
   await expect(toastWith(page, INVITATION)).toHaveCount(0, { timeout: 7000 });
   await page.goBack();
   await page.goForward();
@@ -56,7 +59,7 @@ test('a sending hands the e-mail to the device, thanks the user and empties the 
   await send(page).click();
 
   await expect(toastWith(page, THANKS)).toBeVisible();
-  await expect(toastWith(page, THANKS)).toHaveAttribute('duration', '3000');
+  expect(await durationOf(page, THANKS)).toBe(3000);
   const calls = await pluginCalls(page);
   expect(calls.map((call) => call.method)).toEqual(['shareViaEmail']);
   expect(calls[0].args.slice(0, 4)).toEqual([
@@ -74,10 +77,12 @@ test('a sending hands the e-mail to the device, thanks the user and empties the 
 test('a submission with a broken rule shows only the field messages and shares nothing', async ({ page }) => {
   await page.goto('/support');
   await mail(page).fill('ALI@exemple.com');
-  await message(page).press('Enter');
-  await mail(page).press('Enter');
+  // The button is disabled; the form is submitted all the same, as a keyboard's "Go" key would.
+  await page.locator('app-support form').evaluate((form) => (form as HTMLFormElement).requestSubmit());
   await expect(errors(page)).toHaveText(['Le format de mail est incorrect', 'Le message est requis!']);
   await mail(page).fill('');
   await expect(errors(page)).toHaveText(['le mail est requis.', 'Le message est requis!']);
+  await message(page).fill('Bonjour');
+  await expect(errors(page)).toHaveText(['le mail est requis.']);
   expect(await pluginCalls(page)).toEqual([]);
 });

@@ -61,7 +61,7 @@ test('pages through the whole channel with the exact requests, then asks for no 
     await expect.poll(() => rows(page).count()).toBeGreaterThan(before);
   }
   await expect(rows(page)).toHaveCount(feed.length);
-  await expect(page.locator('ion-infinite-scroll')).toHaveAttribute('disabled', /.*/);
+  await expect(page.locator('ion-infinite-scroll')).not.toHaveClass(/infinite-scroll-enabled/);
   await scrollToEnd(page);
   await page.waitForTimeout(500);
   expect(asked[0]).toBe(FIRST_PAGE);
@@ -150,20 +150,25 @@ test('bad answers: a page without items, results without snippet, and markup in 
             items: [
               { id: { videoId: 'a' } },
               { id: { videoId: 'b' }, snippet: { title: '<img src=x onerror=alert(1)>' } },
+              ...Array.from({ length: 20 }, (_, n) => ({
+                id: { videoId: `f${n}` },
+                snippet: { title: `Remplissage ${n}` },
+              })),
             ],
             nextPageToken: 'N',
-            pageInfo: { totalResults: 9 },
+            pageInfo: { totalResults: 99 },
           }
-        : { pageInfo: { totalResults: 9 } };
+        : { pageInfo: { totalResults: 99 } };
     return route.fulfill({ json });
   });
   await page.goto('/app/tabs/videoTab');
-  await expect(rows(page)).toHaveCount(2);
+  await expect(rows(page)).toHaveCount(22);
   await expect(rows(page).nth(1).locator('.title')).toHaveText('<img src=x onerror=alert(1)>');
   await expect(rows(page).first().locator('.published')).toHaveText('publiée :');
   await scrollToEnd(page);
-  await expect(page.locator('ion-infinite-scroll')).toHaveAttribute('disabled', /.*/);
-  await expect(rows(page)).toHaveCount(2);
+  await expect(page.locator('ion-infinite-scroll')).not.toHaveClass(/infinite-scroll-enabled/);
+  await expect(rows(page)).toHaveCount(22);
+  expect(call).toBe(2);
 });
 
 test('a failed first page takes the overlay down, tells the listener, and the next entry retries', async ({
@@ -172,7 +177,7 @@ test('a failed first page takes the overlay down, tells the listener, and the ne
   let fail = true;
   await page.route('**/youtube/v3/search?*', (route) => (fail ? route.abort() : route.fallback()));
   await page.goto('/app/tabs/videoTab');
-  await expect(page.locator('ion-toast')).toHaveAttribute('message', /Les vidéos n'ont pas pu être chargées/);
+  await expect(page.locator('ion-toast .toast-message')).toHaveText(/Les vidéos n'ont pas pu être chargées/);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   fail = false;
   await page.getByRole('tab', { name: /Audios/ }).click();

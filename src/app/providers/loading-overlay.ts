@@ -1,4 +1,4 @@
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 
 /**
  * A loading overlay that may be dismissed before it has finished appearing: the first answer often
@@ -11,7 +11,11 @@ export class LoadingOverlay {
   constructor(controller: LoadingController, message: string) {
     this.element = controller.create({ message }).then(
       async (loading) => {
-        if (this.dismissed) return undefined;
+        // Never shown: take the element out again rather than leave a hidden overlay behind.
+        if (this.dismissed) {
+          loading.remove();
+          return undefined;
+        }
         await loading.present();
         if (this.dismissed) await loading.dismiss();
         return loading;

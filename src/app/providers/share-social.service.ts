@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { SocialSharingService } from '../platform/device/social-sharing.service';
 import { settings } from '../settings';
 import { ImageService } from './image.service';
