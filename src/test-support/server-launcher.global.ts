@@ -1,3 +1,4 @@
+import type {} from './provided-context';
 import { ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { IncomingMessage, ServerResponse, createServer } from 'node:http';
@@ -15,6 +16,7 @@ const root = resolve(import.meta.dirname, '../..');
 interface Managed {
   port: number;
   dataDir: string;
+  env: Record<string, string>;
   child?: ChildProcess;
 }
 
@@ -46,6 +48,7 @@ async function handle(request: IncomingMessage, response: ServerResponse): Promi
     const managed: Managed = {
       port: await freePort(),
       dataDir: mkdtempSync(join(tmpdir(), 'sirvane-unit-')),
+      env: (body as { env?: Record<string, string> }).env ?? {},
     };
     const key = String(nextId++);
     servers.set(key, managed);
@@ -93,7 +96,7 @@ function admin(managed: Managed, args: string[], env: Record<string, string> = {
 function start(managed: Managed): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'start'], {
     cwd: root,
-    env: { ...process.env, PORT: String(managed.port), SIRVANE_DATA_DIR: managed.dataDir },
+    env: { ...process.env, ...managed.env, PORT: String(managed.port), SIRVANE_DATA_DIR: managed.dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   managed.child = child;

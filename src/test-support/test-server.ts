@@ -1,13 +1,7 @@
+import type {} from './provided-context';
 import { inject } from 'vitest';
 import { LocalAdapter } from '../app/platform/backend/local/local-adapter';
 import { SocketLike } from '../app/platform/backend/local/socket-connection';
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** Set by the launcher started in the runner's global setup. */
-    serverLauncherUrl: string;
-  }
-}
 
 /** A real server started for one test file, with its own port and data folder. */
 export interface TestServer {
@@ -38,8 +32,9 @@ async function call<T>(path: string, body: unknown = {}): Promise<T> {
   return answer;
 }
 
-export async function startTestServer(): Promise<TestServer> {
-  const { id, port } = await call<{ id: string; port: number }>('/servers');
+/** `env` is added to the server's environment (e.g. SIRVANE_SESSION_TTL_SECONDS). */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const { id, port } = await call<{ id: string; port: number }>('/servers', { env });
   const base = `/servers/${id}`;
   const admin = (args: string[], env?: Record<string, string>) =>
     call<{ status: number | null; stdout: string; stderr: string }>(`${base}/admin`, { args, env });

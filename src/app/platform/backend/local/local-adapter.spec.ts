@@ -116,4 +116,22 @@ describe('local adapter', () => {
     expect(await watcher.get('menu')).toEqual(expected);
     expect(writer.currentUid()).not.toBeNull();
   });
+
+  it('a session that expires on the server signs the device out, and writes are refused after', async () => {
+    const shortLived = await startTestServer({ SIRVANE_SESSION_TTL_SECONDS: '1' });
+    try {
+      await addAccount(shortLived, ADMIN.email, ADMIN.password);
+      const tokens = memoryTokens();
+      const port = connectAdapter(shortLived, tokens);
+      adapters.push(port);
+      const seen: (string | null)[] = [];
+      port.onAuthStateChanged((account) => seen.push(account?.uid ?? null));
+      const account = await port.signIn(ADMIN.email, ADMIN.password);
+      await expect.poll(() => seen, { timeout: 5_000 }).toEqual([null, account.uid, null]);
+      expect(tokens.length).toBe(0);
+      expectCode(await refusal(port.set('menu', [])), 'auth/requires-sign-in');
+    } finally {
+      await shortLived.dispose();
+    }
+  });
 });

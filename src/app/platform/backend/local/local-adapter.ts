@@ -80,7 +80,7 @@ export class LocalAdapter implements BackendPort {
 
   async signOut(): Promise<void> {
     // The device is signed out at once, whether or not the server hears of it now.
-    this.options.tokens.removeItem(TOKEN_KEY);
+    this.forgetToken();
     this.changeAccount(null);
     await this.connection.request({ op: 'signOut' });
   }
@@ -124,13 +124,13 @@ export class LocalAdapter implements BackendPort {
         this.keep(reply.session);
         this.changeAccount(toAccount(reply.session));
       } else {
-        this.options.tokens.removeItem(TOKEN_KEY);
+        this.forgetToken();
         this.changeAccount(null);
       }
     } catch (error) {
       if (error instanceof RequestError) {
         // The server refused the token (expired or unknown): signed out.
-        this.options.tokens.removeItem(TOKEN_KEY);
+        this.forgetToken();
         this.changeAccount(null);
         return;
       }
@@ -139,7 +139,7 @@ export class LocalAdapter implements BackendPort {
   }
 
   private sessionEnded(_reason: WireError): void {
-    this.options.tokens.removeItem(TOKEN_KEY);
+    this.forgetToken();
     this.changeAccount(null);
   }
 
@@ -151,8 +151,21 @@ export class LocalAdapter implements BackendPort {
     return account;
   }
 
+  // Storage can be refused (private browsing): the session then lasts as long as the page.
   private keep(session: SessionInfo): void {
-    this.options.tokens.setItem(TOKEN_KEY, session.token);
+    try {
+      this.options.tokens.setItem(TOKEN_KEY, session.token);
+    } catch {
+      /* kept in memory by the open connection only */
+    }
+  }
+
+  private forgetToken(): void {
+    try {
+      this.options.tokens.removeItem(TOKEN_KEY);
+    } catch {
+      /* nothing was stored */
+    }
   }
 
   private storedToken(): string | null {

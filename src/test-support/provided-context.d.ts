@@ -1,0 +1,9 @@
+// What the runner's global setup hands to the tests.
+import 'vitest';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Address of the launcher that starts real servers for the tests. */
+    serverLauncherUrl: string;
+  }
+}
