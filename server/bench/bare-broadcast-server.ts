@@ -1,0 +1,30 @@
+// Baseline for the broadcast benchmark: a bare `ws` server that relays each message from a
+// publisher to every other connection, with no protocol, rules or storage.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
+import { PROTOCOL_LIMITS } from '../../src/app/platform/backend/local/protocol';
+
+const http = createServer((_request, response) => {
+  response.writeHead(404);
+  response.end();
+});
+const wss = new WebSocketServer({ server: http, path: '/rt', perMessageDeflate: false, maxPayload: PROTOCOL_LIMITS.maxMessageBytes });
+
+wss.on('connection', (socket) => {
+  socket.on('message', (data, isBinary) => {
+    for (const client of wss.clients) {
+      if (client !== socket && client.readyState === WebSocket.OPEN) client.send(data, { binary: isBinary });
+    }
+  });
+});
+
+http.listen(Number(process.env['PORT'] ?? 0), () => {
+  process.stdout.write(`Bare broadcast listening on http://localhost:${(http.address() as AddressInfo).port}\n`);
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    for (const client of wss.clients) client.terminate();
+    http.close(() => process.exit(0));
+  });
+}
