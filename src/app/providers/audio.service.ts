@@ -67,8 +67,8 @@ const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
  * number is read as a decimal number (surrounding white space ignored), so "0123" finds 123.
  */
 export function idsMatch(stored: unknown, given: unknown): boolean {
-  if (typeof stored === typeof given)
-    return stored === given && (typeof given === 'string' || typeof given === 'number');
+  if (typeof stored === 'string' && typeof given === 'string') return stored === given;
+  if (typeof stored === 'number' && typeof given === 'number') return stored === given;
   if (typeof stored === 'number' && typeof given === 'string') return stored === readDecimal(given);
   if (typeof stored === 'string' && typeof given === 'number') return readDecimal(stored) === given;
   return false;
