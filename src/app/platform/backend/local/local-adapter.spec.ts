@@ -66,6 +66,21 @@ describe('local adapter', () => {
     expect(await firstAuthState(connect(tokens))).toBeNull();
   });
 
+  it('with no server to resume with it reports signed out, then the session once the server is back', async () => {
+    const tokens = memoryTokens();
+    const account = await connect(tokens).signIn(ADMIN.email, ADMIN.password);
+    await server.stop();
+    const seen: (string | null)[] = [];
+    try {
+      const port = connect(tokens);
+      port.onAuthStateChanged((state) => seen.push(state?.uid ?? null));
+      await expect.poll(() => seen).toEqual([null]);
+    } finally {
+      await server.start();
+    }
+    await expect.poll(() => seen, { timeout: 5_000 }).toEqual([null, account.uid]);
+  });
+
   it('a token the server does not know leaves the device signed out', async () => {
     const tokens = memoryTokens();
     tokens.setItem('sirvane.session', 'forged-token');

@@ -39,7 +39,11 @@ export class LocalAdapter implements BackendPort {
     this.connection = new SocketConnection(
       options.url,
       options.createSocket,
-      { onOpen: () => this.resumeSession(), onSignedOut: (reason) => this.sessionEnded(reason) },
+      {
+        onOpen: () => this.resumeSession(),
+        onSignedOut: (reason) => this.sessionEnded(reason),
+        onClosed: () => this.unreachable(),
+      },
       options.backoff,
     );
   }
@@ -136,6 +140,14 @@ export class LocalAdapter implements BackendPort {
       }
       throw error;
     }
+  }
+
+  /**
+   * No server to resume with: report signed out rather than keep a guard waiting, but keep the
+   * token, so the session comes back (and is reported) once the server answers.
+   */
+  private unreachable(): void {
+    if (!this.authKnown) this.changeAccount(null);
   }
 
   private sessionEnded(_reason: WireError): void {

@@ -64,6 +64,8 @@ export interface ConnectionHooks {
   /** Runs on every (re)open before anything queued is sent; resolves once the session is settled. */
   onOpen(connection: SocketConnection): Promise<void>;
   onSignedOut(reason: WireError): void;
+  /** A connection attempt or an open connection ended. */
+  onClosed(): void;
 }
 
 const OPEN = 1;
@@ -199,6 +201,7 @@ export class SocketConnection {
     this.dropPending(false);
     this.failures += 1;
     this.scheduleRetry();
+    this.hooks.onClosed();
   }
 
   private dropPending(all: boolean): void {
@@ -216,7 +219,7 @@ export class SocketConnection {
   private scheduleRetry(): void {
     if (this.closed) return;
     const ceiling = Math.min(this.backoff.maxMs, this.backoff.initialMs * 2 ** Math.min(this.failures, 16));
-    // Full jitter keeps a crowd of phones from reconnecting in step after a server restart.
+    // Jitter keeps a crowd of phones from reconnecting in step after a server restart.
     const delay = ceiling / 2 + Math.random() * (ceiling / 2);
     this.retryTimer = setTimeout(() => this.connect(), delay);
   }
