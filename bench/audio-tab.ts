@@ -88,7 +88,7 @@ async function main(): Promise<void> {
       const w = window as unknown as Record<string, unknown>;
       w['Ionic'] = { config: { animated: false } };
       const firstGroup = new MutationObserver(() => {
-        if (document.querySelector('ion-list.playlists .heading')) {
+        if (document.querySelector('.playlists .heading')) {
           w['__firstGroup'] = performance.now();
           firstGroup.disconnect();
         }
@@ -103,30 +103,31 @@ async function main(): Promise<void> {
     );
     const fullHeight = expectedHeight(data.playlist, data.menu, '');
     await page.waitForFunction(
-      (height) => document.querySelector<HTMLElement>('ion-list.playlists')?.style.height === `${height}px`,
+      (height) => document.querySelector<HTMLElement>('.playlists')?.style.height === `${height}px`,
       fullHeight,
       { timeout: 60_000 },
     );
     const firstGroup = await page.evaluate(
       () => (window as unknown as { __firstGroup: number }).__firstGroup,
     );
-    const rendered = await page.locator('ion-list.playlists .row').count();
+    const rendered = await page.locator('.playlists .row').count();
 
     // In the page: from the keystroke's input event to the frame after the list reached the expected height.
-    await page.evaluate(() => {
-      const w = window as unknown as { __expected?: string; __timings: number[] };
-      w.__timings = [];
-      const list = document.querySelector<HTMLElement>('ion-list.playlists')!;
+    // Passed as text: the bench's own transpiler would otherwise wrap named functions with a helper the page lacks.
+    await page.evaluate(`(() => {
+      window.__timings = [];
+      window.__domTimings = [];
+      const list = document.querySelector('.playlists');
       let started = 0;
-      const settle = () => {
-        if (!started || list.style.height !== w.__expected) return;
+      new MutationObserver(() => {
+        if (!started || list.style.height !== window.__expected) return;
         const from = started;
         started = 0;
-        requestAnimationFrame(() => w.__timings.push(performance.now() - from));
-      };
+        window.__domTimings.push(performance.now() - from);
+        requestAnimationFrame(() => window.__timings.push(performance.now() - from));
+      }).observe(list, { attributes: true, attributeFilter: ['style'] });
       document.addEventListener('input', () => (started = performance.now()), true);
-      new MutationObserver(settle).observe(list, { attributes: true, attributeFilter: ['style'] });
-    });
+    })()`);
 
     const input = page.locator('ion-searchbar input');
     await input.click();
@@ -178,6 +179,9 @@ async function main(): Promise<void> {
     const timings = (
       await page.evaluate(() => (window as unknown as { __timings: number[] }).__timings)
     ).sort((a, b) => a - b);
+    const domTimings = (
+      await page.evaluate(() => (window as unknown as { __domTimings: number[] }).__domTimings)
+    ).sort((a, b) => a - b);
     console.log(`Audio tab, ${PLAYLISTS} playlists in ${MENUS} menus, 390x844, production build`);
     console.log(`| measure | value |`);
     console.log(`|---|---|`);
@@ -188,6 +192,12 @@ async function main(): Promise<void> {
     );
     console.log(`| keystroke to regrouped list, p95 | ${quantile(timings, 0.95).toFixed(1)} ms |`);
     console.log(`| keystroke to regrouped list, max | ${timings.at(-1)!.toFixed(1)} ms |`);
+    console.log(
+      `| keystroke to new groups in the DOM (before paint), median | ${quantile(domTimings, 0.5).toFixed(1)} ms |`,
+    );
+    console.log(
+      `| keystroke to new groups in the DOM (before paint), p95 | ${quantile(domTimings, 0.95).toFixed(1)} ms |`,
+    );
   } finally {
     await browser.close();
     await server.stop();

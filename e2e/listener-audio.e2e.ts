@@ -33,12 +33,12 @@ const CATALOGUE = [
   playlist(5, 7, 'Éducation des enfants'),
 ];
 
-const headings = (page: Page) => page.locator('ion-list.playlists .heading');
-const rowTitles = (page: Page) => page.locator('ion-list.playlists ion-item.playlist h3');
+const headings = (page: Page) => page.locator('.playlists .heading');
+const rowTitles = (page: Page) => page.locator('.playlists .playlist h3');
 
 /** Headings and rows in screen order, as the listener reads them top to bottom. */
 async function screenOrder(page: Page): Promise<string[]> {
-  return page.locator('ion-list.playlists .row').evaluateAll((rows) =>
+  return page.locator('.playlists .row').evaluateAll((rows) =>
     rows
       .map((row) => ({
         top: row.getBoundingClientRect().top,
@@ -79,7 +79,7 @@ test('the built-in catalogue shows groups 0 to 5 in order, group 0 holding posit
   expect(counts).toEqual([2, 1, 1, 1, 1, 1]);
   // Positions 5 and 6 carry colours that are no colours: their icons keep the usual colour.
   const iconColours = await page
-    .locator('ion-item.playlist ion-icon.play')
+    .locator('.playlist .play')
     .evaluateAll((icons) => icons.map((icon) => (icon as HTMLElement).style.color));
   expect(iconColours[0]).toBe('rgb(57, 187, 255)');
   expect(iconColours.slice(-2)).toEqual(['', '']);
@@ -107,7 +107,7 @@ test.describe('with a catalogue of our own', () => {
       '# MENU 7',
       'Éducation des enfants',
     ]);
-    await expect(page.locator('ion-list.playlists b')).toHaveCount(0);
+    await expect(page.locator('.playlists b')).toHaveCount(0);
   });
 
   const searches: [string, string[]][] = [

@@ -43,7 +43,7 @@ test('with the catalogue held, a leading zero finds the stored number and the ad
   page,
 }) => {
   await page.goto('/app/tabs/audioTab');
-  await expect(page.locator('ion-item.playlist')).toHaveCount(2);
+  await expect(page.locator('.playlist')).toHaveCount(2);
   await navigateInApp(page, '/play-sound/0123');
   await expect(frame(page)).toHaveAttribute('src', widget('123'));
 });
@@ -73,7 +73,7 @@ test('an id holding a slash stays inside the playlist path', async ({ page }) =>
 
 test('opened offline, the frame stays empty and no widget is asked for', async ({ page }) => {
   await page.goto('/app/tabs/audioTab');
-  await expect(page.locator('ion-item.playlist').first()).toBeVisible();
+  await expect(page.locator('.playlist').first()).toBeVisible();
   const asked: string[] = [];
   page.on('request', (request) => {
     if (request.url().startsWith('https://w.soundcloud.com/')) asked.push(request.url());

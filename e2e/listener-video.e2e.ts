@@ -217,7 +217,7 @@ test('a tap plays the video in the player over the app', async ({ page }) => {
 
 test('entering the tab for the first time offline shows the alert and no list', async ({ page }) => {
   await page.goto('/app/tabs/audioTab');
-  await expect(page.locator('app-audio-tab ion-item.playlist').first()).toBeVisible();
+  await expect(page.locator('app-audio-tab .playlist').first()).toBeVisible();
   await setDeviceOffline(page, true);
   await page.getByRole('tab', { name: /Vidéos/ }).click();
   await expect(page.locator('ion-alert')).toContainText('Veuillez vérifier votre connexion Internet');

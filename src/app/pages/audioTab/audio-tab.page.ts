@@ -1,5 +1,6 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   ElementRef,
   OnDestroy,
@@ -18,10 +19,6 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -37,7 +34,7 @@ import { LoadingOverlay } from '../../providers/loading-overlay';
 import { ShareSocialService } from '../../providers/share-social.service';
 import { groupPlaylists, searchPlaylists } from './playlist-grouping';
 import { iconColour } from './playlist-colour';
-import { HEADING_HEIGHT, ListRow, ROW_HEIGHT, layoutRows, pinnedHeading, visibleRows } from './playlist-rows';
+import { ListRow, ROW_HEIGHT, layoutRows, pinnedHeading, visibleRows } from './playlist-rows';
 
 /** Rows drawn beyond each edge of the screen, so a quick flick never shows a gap. */
 const OVERSCAN = 8 * ROW_HEIGHT;
@@ -47,6 +44,8 @@ const OVERSCAN = 8 * ROW_HEIGHT;
   templateUrl: './audio-tab.page.html',
   styleUrl: './audio-tab.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The play icon is painted through a mask, so each row costs a plain element, tinted by its colour.
+  host: { '[style.--play-icon]': 'playIcon' },
   imports: [
     IonHeader,
     IonToolbar,
@@ -55,11 +54,7 @@ const OVERSCAN = 8 * ROW_HEIGHT;
     IonTitle,
     IonContent,
     IonSearchbar,
-    IonList,
-    IonItemDivider,
-    IonItem,
     IonIcon,
-    IonLabel,
     IonFab,
     IonFabButton,
     IonFabList,
@@ -72,6 +67,7 @@ export class AudioTabPage implements OnInit, OnDestroy {
   private readonly loadingController = inject(LoadingController);
   private readonly router = inject(Router);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly fab = viewChild(IonFab);
   private readonly content = viewChild(IonContent);
 
@@ -87,8 +83,7 @@ export class AudioTabPage implements OnInit, OnDestroy {
     visibleRows(this.layout().rows, this.scrollTop(), this.viewport(), OVERSCAN),
   );
   protected readonly pinned = computed(() => pinnedHeading(this.layout().rows, this.scrollTop()));
-  protected readonly headingHeight = HEADING_HEIGHT;
-  protected readonly rowHeight = ROW_HEIGHT;
+  protected readonly playIcon = `url("${playCircle}")`;
 
   private readonly subscriptions = new Subscription();
   private loadingStarted = false;
@@ -144,6 +139,8 @@ export class AudioTabPage implements OnInit, OnDestroy {
     this.audio.emitPlayslist();
     this.playlists.set(searchPlaylists(asList(this.audio.playlist), text));
     this.getMenuItems();
+    // Drawn within the keystroke rather than at the next scheduled pass, so it shows in the coming frame.
+    this.changeDetector.detectChanges();
   }
 
   protected openPlaylist(playlist: PlaylistItem): void {
