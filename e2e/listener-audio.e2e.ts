@@ -242,3 +242,29 @@ test('entering the tab offline shows the alert and leaves the list as it was', a
   expect(await rowTitles(page).allTextContents()).toEqual(before);
   await setDeviceOffline(page, false);
 });
+
+test('a long catalogue scrolls with the heading of the group under the top edge pinned', async ({
+  freshServer,
+  page,
+}) => {
+  const long = Array.from({ length: 300 }, (_, id) => playlist(id, Math.floor(id / 60), `Cours ${id}`));
+  freshServer.importTree({ menu: MENUS, playlist: long });
+  await page.goto(`${freshServer.url}/app/tabs/audioTab`);
+  await expect(rowTitles(page).first()).toHaveText('Cours 0');
+  // Only what is near the screen is in the page.
+  expect(await rowTitles(page).count()).toBeLessThan(60);
+
+  const scrollTo = (top: number) =>
+    page.locator('app-audio-tab ion-content').evaluate(async (content, to) => {
+      const scroller = await (content as HTMLIonContentElement).getScrollElement();
+      scroller.scrollTop = to;
+    }, top);
+  // Group 2 starts after two groups of 60: 2 headings of 40 px and 120 rows of 56 px.
+  await scrollTo(2 * 40 + 120 * 56 + 40 + 10 * 56);
+  await expect(page.locator('.heading.pinned')).toHaveText('MENU 2');
+  const cours = rowTitles(page).filter({ hasText: /^Cours 130$/ });
+  await expect(cours).toBeInViewport();
+  await page.route('https://w.soundcloud.com/**', (route) => route.fulfill({ body: '<!doctype html>' }));
+  await cours.click();
+  await expect(page).toHaveURL(/\/play-sound\/1130$/);
+});
