@@ -1,13 +1,14 @@
 import { Store } from './store';
 import { Path, pathKey, serialize } from './tree';
 
-/** Receives the canonical JSON of the watched value. */
-export type Deliver = (serialized: string) => void;
+/** Receives the canonical JSON of the watched value, encoded once for every watcher. */
+export type Deliver = (serialized: Buffer) => void;
 
 interface Group {
   path: Path;
   /** What every watcher of this path was last sent. */
   last: string;
+  encoded: Buffer;
   watchers: Set<Deliver>;
 }
 
@@ -28,11 +29,12 @@ export class ListenerHub {
     const key = pathKey(path);
     let group = this.groups.get(key);
     if (!group) {
-      group = { path, last: serialize(this.store.peek(path)), watchers: new Set() };
+      const last = serialize(this.store.peek(path));
+      group = { path, last, encoded: Buffer.from(last), watchers: new Set() };
       this.groups.set(key, group);
     }
     group.watchers.add(deliver);
-    deliver(group.last);
+    deliver(group.encoded);
     const joined = group;
     return () => {
       joined.watchers.delete(deliver);
@@ -52,7 +54,8 @@ export class ListenerHub {
       const next = serialize(this.store.peek(group.path));
       if (next === group.last) continue;
       group.last = next;
-      for (const deliver of [...group.watchers]) deliver(next);
+      group.encoded = Buffer.from(next);
+      for (const deliver of [...group.watchers]) deliver(group.encoded);
     }
   }
 }

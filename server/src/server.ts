@@ -5,6 +5,7 @@ import { ServerConfig } from './config';
 import { loadChannel } from './feed';
 import { createHttpServer } from './http';
 import { ListenerHub } from './listeners';
+import { logEvent } from './log';
 import { SignInThrottle } from './sign-in-throttle';
 import { RealtimeSocket } from './socket';
 import { Store } from './store';
@@ -32,7 +33,14 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     path: LOCAL_SOCKET_PATH,
     pingIntervalMs: config.pingIntervalMs,
   });
-  const poller = setInterval(() => store.refresh(), EXTERNAL_CHANGE_POLL_MS);
+  const poller = setInterval(() => {
+    try {
+      store.refresh();
+    } catch (error) {
+      // Busy or locked for a moment by the command line: the next tick takes the change in.
+      logEvent('refresh-failed', { message: String(error) });
+    }
+  }, EXTERNAL_CHANGE_POLL_MS);
   const purger = setInterval(() => accounts.purgeExpired(), SESSION_PURGE_MS);
   purger.unref();
 

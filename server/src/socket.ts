@@ -15,6 +15,8 @@ export const SOCKET_LIMITS = {
   maxPayloadBytes: PROTOCOL_LIMITS.maxMessageBytes,
   maxListensPerConnection: PROTOCOL_LIMITS.maxListensPerConnection,
   maxConnections: 20_000,
+  /** Requests received and not yet answered; a client far past this is flooding. */
+  maxQueuedRequests: 1024,
   /** A client this far behind in reading is dropped rather than buffered without end. */
   maxBufferedBytes: 64 * 1024 * 1024,
   pingIntervalMs: 30_000,
@@ -101,6 +103,7 @@ class Connection {
   private session: SessionInfo | null = null;
   private readonly listens = new Map<number, { path: Path; stop: () => void }>();
   private queue: Promise<void> = Promise.resolve();
+  private queued = 0;
   private alive = true;
   private expiryTimer?: ReturnType<typeof setTimeout>;
   private disposed = false;
@@ -145,8 +148,12 @@ class Connection {
     this.alive = true;
     const message = this.parse(data, isBinary);
     if (!message) return;
+    if (++this.queued > SOCKET_LIMITS.maxQueuedRequests) {
+      this.close(1008, 'too many pending requests');
+      return;
+    }
     // One message at a time, so a sign-in finishes before the write sent after it is judged.
-    this.queue = this.queue.then(() => this.handle(message));
+    this.queue = this.queue.then(() => this.handle(message)).finally(() => this.queued--);
   }
 
   private parse(data: RawData, isBinary: boolean): Message | undefined {
@@ -274,8 +281,9 @@ class Connection {
     const sub = message.id;
     if (this.listens.has(sub)) throw new ServerError('proto/bad-message');
     // The reply goes first; the current value follows at once.
+    const prefix = Buffer.from(`{"ev":"value","sub":${sub},"value":`);
     this.afterReply = () => {
-      const stop = this.server.hub.add(path, (serialized) => this.sendValue(sub, serialized));
+      const stop = this.server.hub.add(path, (serialized) => this.sendValue(prefix, serialized));
       this.listens.set(sub, { path, stop });
     };
     return undefined;
@@ -386,23 +394,26 @@ class Connection {
     if (this.session) this.server.accounts.endSession(this.session.token);
   }
 
-  private sendValue(sub: number, serialized: string): void {
-    this.send(`{"ev":"value","sub":${sub},"value":${serialized}}`);
+  /** One copy of bytes already encoded once for all watchers, instead of a string encoded per connection. */
+  private sendValue(prefix: Buffer, serialized: Buffer): void {
+    this.send(Buffer.concat([prefix, serialized, CLOSING_BRACE], prefix.length + serialized.length + 1));
   }
 
   private sendError(id: number, error: WireError): void {
     this.send(JSON.stringify({ id, ok: false, error }));
   }
 
-  private send(text: string): void {
+  private send(text: string | Buffer): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     if (this.socket.bufferedAmount > SOCKET_LIMITS.maxBufferedBytes) {
       this.socket.terminate();
       return;
     }
-    this.socket.send(text);
+    this.socket.send(text, { binary: false });
   }
 }
+
+const CLOSING_BRACE = Buffer.from('}');
 
 function sessionField(session: SessionInfo): string {
   return `,"session":${JSON.stringify(session)}`;

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ServerError } from './errors';
+import { logEvent } from './log';
 import { Branch, Path, TREE_LIMITS, Tree, getAt, serialize, setAt, toTree } from './tree';
 
 export const DATABASE_FILE = 'sirvane.sqlite';
@@ -144,7 +145,14 @@ export class Store {
     for (const row of this.selectAll.all()) {
       seen.add(row.key);
       if (this.texts.get(row.key) === row.value) continue;
-      const value = toTree(JSON.parse(row.value), 1);
+      let value: Tree | undefined;
+      try {
+        value = toTree(JSON.parse(row.value), 1);
+      } catch {
+        // A row damaged outside the server is kept out of the tree rather than stopping it.
+        logEvent('unreadable-node', { key: row.key });
+        continue;
+      }
       this.texts.set(row.key, row.value);
       if (value === undefined) this.root.delete(row.key);
       else this.root.set(row.key, value);

@@ -68,7 +68,19 @@ describe('bad input over a real socket', () => {
     const client = await TestClient.open(server.url);
     const closed = new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
     client.sendRaw(JSON.stringify({ id: 1, op: 'set', path: 'menu', value: 'x'.repeat(PROTOCOL_LIMITS.maxMessageBytes) }));
-    expect(await closed).toBe(1009);
+    // 1009 when the close frame gets through; 1006 when the server drops the link mid-upload.
+    expect([1006, 1009]).toContain(await closed);
+    const next = await TestClient.open(server.url);
+    expect((await next.ok('get', { path: 'menu' })).value).toEqual(MENU);
+    next.close();
+  });
+
+  it('closes a connection that floods requests faster than they are answered', async () => {
+    const client = await TestClient.open(server.url);
+    const closed = new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
+    const frame = JSON.stringify({ id: 1, op: 'signIn', email: 'admin@sirvane.app', password: 'faux' });
+    for (let i = 0; i < 1100; i++) client.sendRaw(frame);
+    expect(await closed).toBe(1008);
     const next = await TestClient.open(server.url);
     expect((await next.ok('get', { path: 'menu' })).value).toEqual(MENU);
     next.close();
