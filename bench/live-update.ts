@@ -26,25 +26,25 @@ declare global {
   }
 }
 
-/** Watches the Audio tab for the awaited title and notes the wall-clock time it appears. */
-function watchForTitle(): void {
-  const now = () => performance.timeOrigin + performance.now();
-  const holds = (node: Node | null) =>
-    !!node && !!window.benchTitle && !!node.textContent?.includes(window.benchTitle);
-  new MutationObserver((records) => {
-    if (!window.benchTitle || window.benchSeenAt !== undefined) return;
-    for (const record of records) {
-      const found =
-        record.type === 'characterData'
-          ? holds(record.target)
-          : [...record.addedNodes].some((node) => holds(node));
-      if (found) {
-        window.benchSeenAt = now();
-        return;
+/**
+ * Watches the Audio tab for the awaited title and notes the wall-clock time it appears. Kept as
+ * text: tsx would wrap a compiled function in helpers that do not exist inside the page.
+ */
+const WATCH_FOR_TITLE = `
+  (() => {
+    const holds = (node) => !!node && !!window.benchTitle && !!(node.textContent || '').includes(window.benchTitle);
+    new MutationObserver((records) => {
+      if (!window.benchTitle || window.benchSeenAt !== undefined) return;
+      for (const record of records) {
+        const found = record.type === 'characterData' ? holds(record.target) : [...record.addedNodes].some(holds);
+        if (found) {
+          window.benchSeenAt = performance.timeOrigin + performance.now();
+          return;
+        }
       }
-    }
-  }).observe(document.body, { subtree: true, childList: true, characterData: true });
-}
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  })();
+`;
 
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;
@@ -87,7 +87,7 @@ async function main(): Promise<void> {
     const listeners: Page[] = [];
     for (let made = 0; made < LISTENERS; made += PAGES_PER_CONTEXT) {
       const context = await browser.newContext(contextOptions);
-      await context.addInitScript(watchForTitle);
+      await context.addInitScript({ content: WATCH_FOR_TITLE });
       const count = Math.min(PAGES_PER_CONTEXT, LISTENERS - made);
       for (let i = 0; i < count; i++) listeners.push(await context.newPage());
     }
