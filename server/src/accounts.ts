@@ -58,7 +58,7 @@ export function checkNewPassword(password: unknown): string {
 /** E-mail and password accounts and their sessions, kept in the store's SQLite file. */
 export class Accounts {
   /** Hash compared against when the e-mail is unknown, so both failures take the same time. */
-  private readonly decoy = hashPassword(randomBytes(16).toString('hex'));
+  private decoy?: Promise<string>;
 
   constructor(
     private readonly store: Store,
@@ -92,6 +92,7 @@ export class Accounts {
       throw new ServerError('auth/invalid-credential');
     }
     const row = this.findByEmail(email.trim().toLowerCase());
+    this.decoy ??= hashPassword(randomBytes(16).toString('hex'));
     const matches = await verifyPassword(password, row?.password ?? (await this.decoy));
     if (!row || !matches) throw new ServerError('auth/invalid-credential');
     return { uid: row.uid, email: row.email };

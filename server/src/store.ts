@@ -48,7 +48,8 @@ export class Store {
   private readonly version;
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
+    // The file holds password hashes and session hashes: only its owner reads the folder.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.db = new Database(join(dataDir, DATABASE_FILE));
     this.db.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before the write is acknowledged.
