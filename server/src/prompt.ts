@@ -6,8 +6,9 @@ export function promptHidden(question: string): Promise<string> {
       reject(new Error('not a terminal'));
       return;
     }
-    process.stderr.write(question);
+    // Echo goes off before the question shows, so nothing typed at once is echoed.
     input.setRawMode(true);
+    process.stderr.write(question);
     input.resume();
     input.setEncoding('utf8');
     let answer = '';
