@@ -31,6 +31,5 @@ export function setSecurityHeaders(request: IncomingMessage, response: ServerRes
   response.setHeader('X-Frame-Options', 'DENY');
   // The YouTube player refuses to play in a frame that sends no referrer at all.
   response.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
-  response.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
   response.setHeader('Permissions-Policy', 'camera=(), microphone=(), geolocation=()');
 }
