@@ -1,0 +1,258 @@
+import { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+
+const OFFLINE = 'Veuillez vérifier votre connexion Internet';
+
+// Animations off; the hardware back button listened to as on a device, so that a "backbutton" event
+// goes through Ionic's own handling.
+async function prepare(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as { Ionic: unknown }).Ionic = {
+      config: { animated: false, hardwareBackButton: true },
+    };
+  });
+}
+
+// The browser's own online state, which the app reads at start-up, is off from the first script on.
+async function startOffline(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
+  });
+}
+
+const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+const menuEntry = (page: Page, title: string) => page.locator('ion-menu ion-item', { hasText: title });
+const menuIsOpen = (page: Page) =>
+  page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen());
+const htmlClasses = (page: Page) => page.evaluate(() => [...document.documentElement.classList]);
+
+function sockets(page: Page): string[] {
+  const opened: string[] = [];
+  page.on('websocket', (socket) => opened.push(socket.url()));
+  return opened;
+}
+
+test.beforeEach(async ({ page }) => prepare(page));
+
+test.describe('start-up', () => {
+  test('online, "/" lands on the Audio tab with its tab selected and the client started', async ({
+    page,
+  }) => {
+    const opened = sockets(page);
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/app\/tabs\/audioTab$/);
+    await expect(page.locator('ion-tab-button[tab="audioTab"]')).toHaveClass(/tab-selected/);
+    await expect(page.locator('ion-tab-button.tab-selected')).toHaveCount(1);
+    await expect.poll(() => opened.some((url) => new URL(url).pathname === '/rt')).toBe(true);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('offline, the alert shows, the client is not started and nothing stays stuck', async ({
+    page,
+    context,
+  }) => {
+    await startOffline(page);
+    const opened = sockets(page);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto('/');
+
+    const alert = page.locator('ion-alert').first();
+    await expect(alert.locator('.alert-message')).toHaveText(OFFLINE);
+    // Once the page has loaded what it loads by itself, the network is really cut: nothing the app
+    // does next may need it.
+    await page.waitForLoadState('networkidle');
+    await context.setOffline(true);
+    await expect(alert.locator('.alert-title, .alert-sub-title')).toHaveCount(0);
+    await expect(alert.locator('.alert-button')).toHaveText(['Ok']);
+    await expect(page).toHaveURL(/\/app\/tabs\/audioTab$/);
+
+    const alerts = page.locator('ion-alert');
+    for (let shown = await alerts.count(); shown > 0; shown = await alerts.count()) {
+      await alerts.last().locator('.alert-button', { hasText: 'Ok' }).click();
+      await expect(alerts).toHaveCount(shown - 1);
+    }
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-tab-button[tab="audioTab"]')).toBeVisible();
+    expect(opened).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('hardware back button', () => {
+  test('on the Audio tab it quits (nothing to do in a browser) instead of going back', async ({ page }) => {
+    await page.goto('/app/tabs/videoTab');
+    await page.locator('ion-tab-button[tab="audioTab"]').click();
+    await expect(page).toHaveURL(/\/app\/tabs\/audioTab$/);
+    await pressBack(page);
+    await page.waitForTimeout(300);
+    await expect(page).toHaveURL(/\/app\/tabs\/audioTab$/);
+  });
+
+  for (const [from, path, screen] of [
+    ['the Video tab', '/app/tabs/videoTab', 'app-videos-tab'],
+    ['the About tab', '/app/tabs/about', 'app-about'],
+    ['Support', '/support', 'app-support'],
+    ['the player', '/play-sound/123', 'app-play-sounds'],
+    ['the sign-in screen', '/signin', 'app-auth'],
+  ]) {
+    test(`on ${from} it goes one step back`, async ({ page }) => {
+      await page.goto('/app/tabs/audioTab');
+      await expect(page.locator('ion-tab-button[tab="audioTab"]')).toHaveClass(/tab-selected/);
+      await page.evaluate((target) => {
+        history.pushState({}, '', target);
+        dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+      }, path);
+      // The rule reads the router's URL, which changes once the screen is in place.
+      await expect(page.locator(screen)).toBeVisible();
+      await pressBack(page);
+      await expect(page).toHaveURL(/\/app\/tabs\/audioTab$/);
+    });
+  }
+});
+
+test.describe('side menu', () => {
+  test('highlights the current entry, closes on every tap and navigates from the root', async ({ page }) => {
+    await page.goto('/');
+    await expect(menuEntry(page, 'Audios')).toHaveClass(/active/);
+    await expect(page.locator('ion-menu ion-item.active')).toHaveCount(1);
+    for (const title of ['Audios', 'Vidéos', 'Informations', 'Support']) {
+      await expect(menuEntry(page, title)).toHaveJSProperty('detail', false);
+    }
+
+    for (const [title, path] of [
+      ['Vidéos', '/app/tabs/videoTab'],
+      ['Support', '/support'],
+      ['Informations', '/app/tabs/about'],
+      ['Audios', '/app/tabs/audioTab'],
+    ]) {
+      await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
+      await expect.poll(() => menuIsOpen(page)).toBe(true);
+      await menuEntry(page, title).click();
+      await expect(page).toHaveURL(new RegExp(`${path.replace(/\//g, '\\/')}$`));
+      await expect.poll(() => menuIsOpen(page)).toBe(false);
+      await expect(menuEntry(page, title)).toHaveClass(/active/);
+      await expect(page.locator('ion-menu ion-item.active')).toHaveCount(1);
+    }
+  });
+
+  test('stays open beside the content on a wide screen', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto('/');
+    await expect(page.locator('ion-split-pane')).toHaveClass(/split-pane-visible/);
+    await menuEntry(page, 'Vidéos').click();
+    await expect(page).toHaveURL(/\/app\/tabs\/videoTab$/);
+    await expect(menuEntry(page, 'Audios')).toBeVisible();
+    await expect(menuEntry(page, 'Vidéos')).toHaveClass(/active/);
+  });
+});
+
+test.describe('routes', () => {
+  test('a path that matches nothing leaves the current screen in place and logs the error', async ({
+    page,
+  }) => {
+    const logged: string[] = [];
+    page.on('console', (message) => message.type() === 'error' && logged.push(message.text()));
+    await page.goto('/app/tabs/about');
+    await expect(page.locator('ion-tab-button[tab="about"]')).toHaveClass(/tab-selected/);
+    await page.evaluate(() => {
+      history.pushState({}, '', '/nowhere/at/all');
+      dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    });
+    await expect.poll(() => logged.some((text) => text.includes('nowhere/at/all'))).toBe(true);
+    await expect(page.locator('ion-tab-button[tab="about"]')).toHaveClass(/tab-selected/);
+    await expect(page.locator('app-about')).toBeVisible();
+  });
+
+  test('opening the app on such a path shows the start screen, not a blank page', async ({ page }) => {
+    await page.goto('/nowhere');
+    await expect(page).toHaveURL(/\/app\/tabs\/audioTab$/);
+    await expect(page.locator('ion-tab-button[tab="audioTab"]')).toHaveClass(/tab-selected/);
+  });
+});
+
+test.describe('night mode', () => {
+  test('is off at first start, survives a reload and reaches overlays', async ({ page }) => {
+    await page.goto('/');
+    const toggle = page.locator('ion-menu ion-toggle');
+    await expect(toggle).toHaveJSProperty('checked', false);
+    expect(await htmlClasses(page)).not.toContain('dark-theme');
+
+    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
+    await toggle.click();
+    await expect.poll(() => htmlClasses(page)).toContain('dark-theme');
+
+    await page.reload();
+    await expect.poll(() => htmlClasses(page)).toContain('dark-theme');
+    await expect(toggle).toHaveJSProperty('checked', true);
+
+    // An overlay is laid over the page outside the menu and the screens: it must follow the palette too.
+    await page.evaluate(async () => {
+      const toast = Object.assign(document.createElement('ion-toast'), { message: 'Test', duration: 0 });
+      document.body.appendChild(toast);
+      await (toast as HTMLIonToastElement).present();
+    });
+    const toastBackground = await page
+      .locator('ion-toast')
+      .evaluate(
+        (toast) => getComputedStyle(toast.shadowRoot!.querySelector('.toast-wrapper')!).backgroundColor,
+      );
+    // The toast is drawn in step 800 of the palette: #333333 by day, #d0d0d0 in the Android night look.
+    expect(toastBackground).toBe('rgb(208, 208, 208)');
+
+    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
+    await toggle.click();
+    await expect.poll(() => htmlClasses(page)).not.toContain('dark-theme');
+    await page.reload();
+    await page.waitForTimeout(500);
+    expect(await htmlClasses(page)).not.toContain('dark-theme');
+    await expect(toggle).toHaveJSProperty('checked', false);
+  });
+
+  test('a foreign value stored under "dark" reads as day', async ({ page }) => {
+    await page.goto('/');
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('_ionicstorage');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            const names = [...db.objectStoreNames];
+            const tx = db.transaction(names[0], 'readwrite');
+            tx.objectStore(names[0]).put('true', 'dark');
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await page.reload();
+    await page.waitForTimeout(500);
+    expect(await htmlClasses(page)).not.toContain('dark-theme');
+    await expect(page.locator('ion-menu ion-toggle')).toHaveJSProperty('checked', false);
+  });
+
+  for (const [mode, background] of [
+    ['ios', 'rgb(0, 0, 0)'],
+    ['md', 'rgb(18, 18, 18)'],
+  ]) {
+    test(`the ${mode} look has its own night background`, async ({ page }) => {
+      await page.goto(`/app/tabs/about?ionic:mode=${mode}`);
+      expect(await htmlClasses(page)).toContain(mode);
+      await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
+      await page.locator('ion-menu ion-toggle').click();
+      await expect.poll(() => htmlClasses(page)).toContain('dark-theme');
+      const content = page.locator('app-about ion-content');
+      const drawn = () =>
+        content.evaluate(
+          (element) =>
+            getComputedStyle(element.shadowRoot!.querySelector('#background-content')!).backgroundColor,
+        );
+      await expect.poll(drawn).toBe(background);
+      const toolbar = await page.evaluate(() =>
+        getComputedStyle(document.documentElement).getPropertyValue('--ion-toolbar-background').trim(),
+      );
+      expect(toolbar).toBe(mode === 'ios' ? '#0d0d0d' : '#1f1f1f');
+    });
+  }
+});
