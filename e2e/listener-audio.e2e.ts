@@ -268,3 +268,23 @@ test('a long catalogue scrolls with the heading of the group under the top edge 
   await cours.click();
   await expect(page).toHaveURL(/\/play-sound\/1130$/);
 });
+
+test('after an offline start, coming back online and re-entering the tab loads the list, with no overlay left up', async ({
+  page,
+}) => {
+  await page.addInitScript(() =>
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }),
+  );
+  await page.goto('/app/tabs/audioTab');
+  await expect(page.locator('ion-alert').first()).toContainText('Veuillez vérifier votre connexion Internet');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(rowTitles(page)).toHaveCount(0);
+
+  await setDeviceOffline(page, false);
+  // The start-up sequence and the tab each show their own alert; the top one is closed first.
+  while ((await page.locator('ion-alert').count()) > 0) await page.locator('ion-alert button').last().click();
+  await page.getByRole('tab', { name: /Vidéos/ }).click();
+  await page.getByRole('tab', { name: /Audios/ }).click();
+  await expect(rowTitles(page).first()).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
