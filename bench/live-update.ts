@@ -84,9 +84,11 @@ async function main(): Promise<void> {
     if (added.status !== 0) throw new Error(`admin add failed: ${added.stderr}`);
 
     const contextOptions = { baseURL: server.url, viewport: { width: 390, height: 844 } };
+    // The Audio tab draws only the rows in view: a tall window keeps every new row among them.
+    const listenerOptions = { ...contextOptions, viewport: { width: 390, height: 2400 } };
     const listeners: Page[] = [];
     for (let made = 0; made < LISTENERS; made += PAGES_PER_CONTEXT) {
-      const context = await browser.newContext(contextOptions);
+      const context = await browser.newContext(listenerOptions);
       await context.addInitScript({ content: WATCH_FOR_TITLE });
       const count = Math.min(PAGES_PER_CONTEXT, LISTENERS - made);
       for (let i = 0; i < count; i++) listeners.push(await context.newPage());
@@ -130,11 +132,19 @@ async function main(): Promise<void> {
       });
       const seen = await Promise.all(
         listeners.map(async (page) => {
-          await page.waitForFunction(() => window.benchSeenAt !== undefined, undefined, { timeout: 10_000 });
-          return page.evaluate(() => window.benchSeenAt as number);
+          await page
+            .waitForFunction(() => window.benchSeenAt !== undefined, undefined, {
+              timeout: 10_000,
+              polling: 250,
+            })
+            .catch(() => undefined);
+          return page.evaluate(() => window.benchSeenAt);
         }),
       );
-      const latencies = seen.map((at) => at - pressedAt);
+      const missed = seen.filter((at) => at === undefined).length;
+      if (missed > 0)
+        throw new Error(`save ${save}: ${missed} of ${LISTENERS} listeners never showed "${title}"`);
+      const latencies = seen.map((at) => (at as number) - pressedAt);
       allListeners.push(...latencies);
       lastListener.push(Math.max(...latencies));
       await admin.waitForURL(/\/admin\/playlist$/);
@@ -144,6 +154,9 @@ async function main(): Promise<void> {
     const sortedLast = [...lastListener].sort((a, b) => a - b);
     const ms = (value: number) => `${value.toFixed(1)} ms`;
     console.log(`Live update: ${SAVES} saves, ${LISTENERS} listener pages, 1 administrator page`);
+    console.log(
+      `every listener drawn, per save in order: ${lastListener.map((v) => v.toFixed(0)).join(' ')} ms`,
+    );
     console.table({
       'every listener drawn (per save)': {
         median: ms(quantile(sortedLast, 0.5)),
