@@ -256,3 +256,27 @@ test.describe('night mode', () => {
     });
   }
 });
+
+test.describe('video player in a browser', () => {
+  test('plays the tapped video in a frame over the app and closes with its button', async ({ page }) => {
+    const frames: string[] = [];
+    await page.route('https://www.youtube-nocookie.com/**', (route) => {
+      frames.push(route.request().url());
+      return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>player</title>' });
+    });
+    const feed = page.waitForResponse((response) => response.url().includes('/youtube/v3/search'));
+    await page.goto('/app/tabs/videoTab');
+    const videoId: string = (await (await feed).json()).items[0].id.videoId;
+    await page.locator('app-videos-tab ion-item').first().click();
+
+    const player = page.locator('ion-modal.youtube-web-player');
+    await expect(player.locator('iframe')).toHaveAttribute(
+      'src',
+      `https://www.youtube-nocookie.com/embed/${encodeURIComponent(videoId)}?autoplay=1`,
+    );
+    await expect.poll(() => frames.length).toBe(1);
+    await player.getByRole('button', { name: 'Fermer' }).click();
+    await expect(player).toHaveCount(0);
+    await expect(page.locator('app-videos-tab')).toBeVisible();
+  });
+});
