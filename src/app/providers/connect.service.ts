@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '../platform/ionic/alert-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { NetworkService } from '../platform/device/network.service';
 
 export const OFFLINE_MESSAGE = 'Veuillez vérifier votre connexion Internet';
@@ -8,7 +7,7 @@ export const OFFLINE_MESSAGE = 'Veuillez vérifier votre connexion Internet';
 @Injectable({ providedIn: 'root' })
 export class ConnectService {
   private readonly network = inject(NetworkService);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   isConnect = true;
 
   constructor() {
@@ -27,7 +26,9 @@ export class ConnectService {
 
   /** One alert per call, even when another is already showing. */
   async presentAlert(): Promise<void> {
-    const alert = await this.alerts.create({ message: OFFLINE_MESSAGE, buttons: ['Ok'] });
+    // The alert's code is fetched at the first alert, not with the start-up code.
+    const { AlertController } = await import('../platform/ionic/alert-controller');
+    const alert = await this.injector.get(AlertController).create({ message: OFFLINE_MESSAGE, buttons: ['Ok'] });
     await alert.present();
   }
 }
