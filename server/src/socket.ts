@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { PROTOCOL_LIMITS, type SessionInfo, type WireError } from '../../src/app/platform/backend/local/protocol';
 import { Accounts } from './accounts';
@@ -86,7 +87,7 @@ export class RealtimeSocket {
       socket.close(1013, 'too many connections');
       return;
     }
-    const connection = new Connection(this, socket, request.socket.remoteAddress ?? 'unknown');
+    const connection = new Connection(this, socket, request.socket, request.socket.remoteAddress ?? 'unknown');
     this.connections.add(connection);
     socket.on('close', () => {
       connection.dispose();
@@ -113,6 +114,8 @@ class Connection {
   constructor(
     private readonly server: RealtimeSocket,
     private readonly socket: WebSocket,
+    /** The TCP stream under the WebSocket, corked while a value goes out in fragments. */
+    private readonly stream: Duplex,
     private readonly address: string,
   ) {
     socket.on('message', (data, isBinary) => this.received(data, isBinary));
@@ -394,22 +397,37 @@ class Connection {
     if (this.session) this.server.accounts.endSession(this.session.token);
   }
 
-  /** One copy of bytes already encoded once for all watchers, instead of a string encoded per connection. */
+  /**
+   * One text message in three fragments around the value's bytes, which are encoded once and
+   * shared by every watcher: no copy per connection, and one write while the stream is corked.
+   */
   private sendValue(prefix: Buffer, serialized: Buffer): void {
-    this.send(Buffer.concat([prefix, serialized, CLOSING_BRACE], prefix.length + serialized.length + 1));
+    if (!this.writable()) return;
+    this.stream.cork();
+    try {
+      this.socket.send(prefix, { binary: false, fin: false });
+      this.socket.send(serialized, { binary: false, fin: false });
+      this.socket.send(CLOSING_BRACE, { binary: false, fin: true });
+    } finally {
+      this.stream.uncork();
+    }
   }
 
   private sendError(id: number, error: WireError): void {
     this.send(JSON.stringify({ id, ok: false, error }));
   }
 
-  private send(text: string | Buffer): void {
-    if (this.socket.readyState !== WebSocket.OPEN) return;
+  private send(text: string): void {
+    if (this.writable()) this.socket.send(text);
+  }
+
+  private writable(): boolean {
+    if (this.socket.readyState !== WebSocket.OPEN) return false;
     if (this.socket.bufferedAmount > SOCKET_LIMITS.maxBufferedBytes) {
       this.socket.terminate();
-      return;
+      return false;
     }
-    this.socket.send(text, { binary: false });
+    return true;
   }
 }
 
