@@ -245,11 +245,12 @@ class Connection {
     } catch (error) {
       throw new Refusal((error as ServerError).code);
     }
+    // Counted as a failure until it succeeds, so attempts sent side by side are slowed too.
+    throttle.failed(this.address);
     let account;
     try {
       account = await accounts.verify(message['email'], message['password']);
     } catch (error) {
-      throttle.failed(this.address);
       throw new Refusal((error as ServerError).code ?? 'internal');
     }
     throttle.succeeded(this.address);

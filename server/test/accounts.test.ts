@@ -159,4 +159,15 @@ describe('sessions that expire and repeated failures', () => {
     expect((await client.signIn('admin@sirvane.app', PASSWORD)).ok).toBe(true);
     client.close();
   });
+
+  it('slows guesses sent side by side from many connections', async () => {
+    const clients = await Promise.all(Array.from({ length: 12 }, () => TestClient.open(shortLived.url)));
+    const replies = await Promise.all(
+      clients.map((client, i) => client.request('signIn', { email: 'admin@sirvane.app', password: `devine-${i}` })),
+    );
+    const codes = replies.map((reply) => (reply.error as { code: string }).code);
+    expect(codes.filter((code) => code === 'auth/invalid-credential')).toHaveLength(5);
+    expect(codes.filter((code) => code === 'auth/too-many-requests')).toHaveLength(7);
+    clients.forEach((client) => client.close());
+  });
 });
