@@ -52,6 +52,10 @@ async function handle(options: HttpOptions, request: IncomingMessage, response: 
     response.end('Requête invalide.');
     return;
   }
+  if (url.pathname.startsWith('/youtube/')) {
+    // Public sample data, readable from any origin as the real API's answers are.
+    response.setHeader('Access-Control-Allow-Origin', '*');
+  }
   if (url.pathname === '/youtube/v3/search') {
     answerSearch(options.channel, options.youtubeApiKey, url.searchParams, response, head);
     return;
