@@ -7,6 +7,7 @@ import {
   sharingPlugin,
   withoutAnimations,
   setDeviceOffline,
+  openTab,
 } from './listener-helpers';
 
 const playlist = (
@@ -235,9 +236,9 @@ test('entering the tab offline shows the alert and leaves the list as it was', a
   await page.goto('/app/tabs/audioTab');
   await expect(rowTitles(page).first()).toBeVisible();
   const before = await rowTitles(page).allTextContents();
-  await page.getByRole('tab', { name: /Vidéos/ }).click();
+  await openTab(page, 'Vidéos');
   await setDeviceOffline(page, true);
-  await page.getByRole('tab', { name: /Audios/ }).click();
+  await openTab(page, 'Audios');
   await expect(page.locator('ion-alert')).toContainText('Veuillez vérifier votre connexion Internet');
   expect(await rowTitles(page).allTextContents()).toEqual(before);
   await setDeviceOffline(page, false);
@@ -283,8 +284,8 @@ test('after an offline start, coming back online and re-entering the tab loads t
   await setDeviceOffline(page, false);
   // The start-up sequence and the tab each show their own alert; the top one is closed first.
   while ((await page.locator('ion-alert').count()) > 0) await page.locator('ion-alert button').last().click();
-  await page.getByRole('tab', { name: /Vidéos/ }).click();
-  await page.getByRole('tab', { name: /Audios/ }).click();
+  await openTab(page, 'Vidéos');
+  await openTab(page, 'Audios');
   await expect(rowTitles(page).first()).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });

@@ -87,3 +87,13 @@ export async function setDeviceOffline(page: Page, offline: boolean): Promise<vo
     Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => !value });
   }, offline);
 }
+
+/** Taps a tab and waits until its screen is the one shown, so the next tap is a real return. */
+export async function openTab(page: Page, label: 'Audios' | 'Vidéos' | 'Informations'): Promise<void> {
+  await page.getByRole('tab', { name: new RegExp(label) }).click();
+  const screen = { Audios: 'app-audio-tab', Vidéos: 'app-videos-tab', Informations: 'app-about' }[label];
+  await page.locator(screen).waitFor({ state: 'visible' });
+  await page.waitForURL(
+    new RegExp({ Audios: 'audioTab', Vidéos: 'videoTab', Informations: 'about' }[label] + '$'),
+  );
+}

@@ -60,8 +60,11 @@ test('a sending hands the e-mail to the device, thanks the user and empties the 
 
   await expect(toastWith(page, THANKS)).toBeVisible();
   expect(await durationOf(page, THANKS)).toBe(3000);
+  // The plugin wrapper arrives in its own chunk: the hand-off lands a moment after the press.
+  await expect
+    .poll(async () => (await pluginCalls(page)).map((call) => call.method))
+    .toEqual(['shareViaEmail']);
   const calls = await pluginCalls(page);
-  expect(calls.map((call) => call.method)).toEqual(['shareViaEmail']);
   expect(calls[0].args.slice(0, 4)).toEqual([
     'Le son coupe sur la série 3.\nMerci !',
     "A propos de l'application sirvane",

@@ -1,6 +1,6 @@
 import { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { withoutAnimations, setDeviceOffline } from './listener-helpers';
+import { withoutAnimations, setDeviceOffline, openTab } from './listener-helpers';
 
 const FIRST_PAGE =
   '/youtube/v3/search?key=local&channelId=local&part=snippet,id&order=date&type=video&maxResults=50';
@@ -37,6 +37,9 @@ async function scrollToEnd(page: Page): Promise<void> {
     scroller.scrollTop = scroller.scrollHeight;
   });
 }
+
+// Feed answers are replaced or failed per test; the offline-cache worker would fetch past that.
+test.use({ serviceWorkers: 'block' });
 
 test.beforeEach(async ({ page }) => {
   await withoutAnimations(page);
@@ -180,8 +183,8 @@ test('a failed first page takes the overlay down, tells the listener, and the ne
   await expect(page.locator('ion-toast .toast-message')).toHaveText(/Les vidéos n'ont pas pu être chargées/);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   fail = false;
-  await page.getByRole('tab', { name: /Audios/ }).click();
-  await page.getByRole('tab', { name: /Vidéos/ }).click();
+  await openTab(page, 'Audios');
+  await openTab(page, 'Vidéos');
   await expect(rows(page)).toHaveCount(50);
 });
 
@@ -219,7 +222,7 @@ test('entering the tab for the first time offline shows the alert and no list', 
   await page.goto('/app/tabs/audioTab');
   await expect(page.locator('app-audio-tab .playlist').first()).toBeVisible();
   await setDeviceOffline(page, true);
-  await page.getByRole('tab', { name: /Vidéos/ }).click();
+  await openTab(page, 'Vidéos');
   await expect(page.locator('ion-alert')).toContainText('Veuillez vérifier votre connexion Internet');
   await expect(rows(page)).toHaveCount(0);
   await setDeviceOffline(page, false);
