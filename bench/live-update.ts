@@ -23,8 +23,22 @@ declare global {
   interface Window {
     benchTitle?: string;
     benchSeenAt?: number;
+    benchMessageAt?: number;
+    benchSentAt?: number;
   }
 }
+
+/** Notes when the administrator page sends the first socket message holding the awaited title. */
+const WATCH_SENDS = `
+  (() => {
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      if (window.benchTitle && window.benchSentAt === undefined && typeof data === 'string' && data.includes(window.benchTitle))
+        window.benchSentAt = performance.timeOrigin + performance.now();
+      return send.call(this, data);
+    };
+  })();
+`;
 
 /**
  * Watches the Audio tab for the awaited title and notes the wall-clock time it appears. Kept as
@@ -33,6 +47,17 @@ declare global {
 const WATCH_FOR_TITLE = `
   (() => {
     const holds = (node) => !!node && !!window.benchTitle && !!(node.textContent || '').includes(window.benchTitle);
+    const NativeSocket = window.WebSocket;
+    window.WebSocket = class extends NativeSocket {
+      constructor(...args) {
+        super(...args);
+        this.addEventListener('message', (event) => {
+          if (!window.benchTitle || window.benchMessageAt !== undefined) return;
+          if (typeof event.data === 'string' && event.data.includes(window.benchTitle))
+            window.benchMessageAt = performance.timeOrigin + performance.now();
+        });
+      }
+    };
     new MutationObserver((records) => {
       if (!window.benchTitle || window.benchSeenAt !== undefined) return;
       for (const record of records) {
@@ -97,6 +122,7 @@ async function main(): Promise<void> {
     await Promise.all(listeners.map((page) => page.getByText('Série de départ').waitFor()));
 
     const adminContext = await browser.newContext(contextOptions);
+    await adminContext.addInitScript({ content: WATCH_SENDS });
     const admin = await adminContext.newPage();
     await admin.goto('/signin');
     await admin.locator('ion-input[formcontrolname="email"] input').fill(ADMIN.email);
@@ -106,8 +132,12 @@ async function main(): Promise<void> {
 
     const allListeners: number[] = [];
     const lastListener: number[] = [];
+    const sends: number[] = [];
+    const deliveries: number[] = [];
+    const drawings: number[] = [];
     for (let save = 1; save <= SAVES; save++) {
-      const title = `Série mesurée ${save}`;
+      // Plain ASCII, so the title reads the same in the socket's JSON and in the page.
+      const title = `Serie mesuree ${save}`;
       await openAddScreen(admin);
       await admin.locator('ion-input[formcontrolname="idSoundcloud"] input').fill(String(9000 + save));
       await admin.locator('ion-input[formcontrolname="title"] input').fill(title);
@@ -118,10 +148,15 @@ async function main(): Promise<void> {
         listeners.map((page) =>
           page.evaluate((awaited) => {
             window.benchSeenAt = undefined;
+            window.benchMessageAt = undefined;
             window.benchTitle = awaited;
           }, title),
         ),
       );
+      await admin.evaluate((awaited) => {
+        window.benchSentAt = undefined;
+        window.benchTitle = awaited;
+      }, title);
       const pressedAt = await admin.evaluate(() => {
         const button = [...document.querySelectorAll('ion-button')].find(
           (b) => b.textContent?.trim() === 'Sauvegarder',
@@ -141,11 +176,21 @@ async function main(): Promise<void> {
           return page.evaluate(() => window.benchSeenAt);
         }),
       );
+      const sentAt = await admin.evaluate(() => window.benchSentAt);
+      if (sentAt !== undefined) sends.push(sentAt - pressedAt);
+      const delivered = await Promise.all(
+        listeners.map((page) => page.evaluate(() => window.benchMessageAt)),
+      );
       const missed = seen.filter((at) => at === undefined).length;
       if (missed > 0)
         throw new Error(`save ${save}: ${missed} of ${LISTENERS} listeners never showed "${title}"`);
       const latencies = seen.map((at) => (at as number) - pressedAt);
       allListeners.push(...latencies);
+      for (const [index, at] of delivered.entries()) {
+        if (at === undefined) continue;
+        deliveries.push(at - pressedAt);
+        drawings.push((seen[index] as number) - at);
+      }
       lastListener.push(Math.max(...latencies));
       await admin.waitForURL(/\/admin\/playlist$/);
     }
@@ -162,6 +207,51 @@ async function main(): Promise<void> {
         median: ms(quantile(sortedLast, 0.5)),
         p99: ms(quantile(sortedLast, 0.99)),
         max: ms(sortedLast.at(-1) ?? NaN),
+      },
+      'press to write sent by the admin page': {
+        median: ms(
+          quantile(
+            [...sends].sort((a, b) => a - b),
+            0.5,
+          ),
+        ),
+        p99: ms(
+          quantile(
+            [...sends].sort((a, b) => a - b),
+            0.99,
+          ),
+        ),
+        max: ms(Math.max(...sends)),
+      },
+      'press to message at a listener': {
+        median: ms(
+          quantile(
+            [...deliveries].sort((a, b) => a - b),
+            0.5,
+          ),
+        ),
+        p99: ms(
+          quantile(
+            [...deliveries].sort((a, b) => a - b),
+            0.99,
+          ),
+        ),
+        max: ms(Math.max(...deliveries)),
+      },
+      'message to row in the DOM': {
+        median: ms(
+          quantile(
+            [...drawings].sort((a, b) => a - b),
+            0.5,
+          ),
+        ),
+        p99: ms(
+          quantile(
+            [...drawings].sort((a, b) => a - b),
+            0.99,
+          ),
+        ),
+        max: ms(Math.max(...drawings)),
       },
       'one listener drawn (all pairs)': {
         median: ms(quantile(sortedAll, 0.5)),
