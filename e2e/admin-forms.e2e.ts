@@ -98,6 +98,8 @@ test('playlist add: the three required messages, digits only for the SoundCloud 
     "L'identifiant Soundcloud est requis.",
     'Le Menu de la playlist est requis.',
   ]);
+  // The colour comes from the picker only: its text field cannot be typed into.
+  await expect(page.locator('.colour-text input').locator('visible=true')).not.toBeEditable();
   await field(page, 'idSoundcloud').fill('12ab');
   await expect(fieldErrors(page).first()).toHaveText(
     "L'identifiant Soundcloud ne doit contenir que des chiffres.",
