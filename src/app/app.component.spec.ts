@@ -20,6 +20,8 @@ class Boundaries {
   connectionType: string | undefined = 'wifi';
   readonly versionUpdates = new Subject<VersionEvent>();
   toastOptions: unknown;
+  storedDark: (value: boolean | null) => void = () => undefined;
+  readonly darkWrites: boolean[] = [];
   dismissToast!: () => void;
 
   step(name: string): Promise<void> {
@@ -48,7 +50,13 @@ class Boundaries {
         useValue: { setOverlaysWebView: (o: boolean) => this.step(`statusBar(${o})`) },
       },
       { provide: SplashScreenService, useValue: { hide: () => this.step('hideSplash') } },
-      { provide: ThemeService, useValue: { getDark: () => Promise.resolve(null), setDark: () => undefined } },
+      {
+        provide: ThemeService,
+        useValue: {
+          getDark: () => new Promise<boolean | null>((resolve) => (this.storedDark = resolve)),
+          setDark: (dark: boolean) => void this.darkWrites.push(dark),
+        },
+      },
       {
         provide: SwUpdate,
         useValue: {
@@ -161,5 +169,41 @@ describe('AppComponent start-up', () => {
     boundaries.dismissToast();
     await expect.poll(() => reload.mock.calls.length).toBe(1);
     expect(boundaries.calls.at(-1)).toBe('activateUpdate');
+  });
+});
+
+describe('AppComponent night mode', () => {
+  let boundaries: Boundaries;
+
+  beforeEach(() => (boundaries = new Boundaries()));
+  afterEach(() => document.documentElement.classList.remove('dark-theme'));
+
+  const isNight = () => document.documentElement.classList.contains('dark-theme');
+
+  it.each([
+    [true, true],
+    [false, false],
+    [null, false],
+  ])('a stored flag %j shows the night look: %s', async (stored, night) => {
+    const app = startApp(boundaries);
+    app.ngOnInit();
+    TestBed.tick();
+    expect(isNight()).toBe(false);
+    boundaries.storedDark(stored);
+    await expect.poll(() => (TestBed.tick(), isNight())).toBe(night);
+    expect(app['dark']()).toBe(night);
+  });
+
+  it('a flip of the toggle before the store answers is kept, and stored', async () => {
+    const app = startApp(boundaries);
+    app.ngOnInit();
+    app['dark'].set(true);
+    app['changeDark']();
+    boundaries.storedDark(false);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    TestBed.tick();
+    expect(app['dark']()).toBe(true);
+    expect(isNight()).toBe(true);
+    expect(boundaries.darkWrites).toEqual([true]);
   });
 });

@@ -97,6 +97,8 @@ export class AppComponent implements OnInit {
     { title: 'Informations', url: '/app/tabs/about', icon: 'information-circle' },
   ];
   protected readonly dark = signal(false);
+  // Set by the first flip of the toggle: a stored flag that arrives after it must not undo it.
+  private darkChosen = false;
   private readonly currentPath = toSignal(
     this.router.events.pipe(
       filter((event): event is NavigationEnd => event instanceof NavigationEnd),
@@ -114,7 +116,9 @@ export class AppComponent implements OnInit {
 
   ngOnInit(): void {
     this.listenForUpdates();
-    this.theme.getDark().then((stored) => this.dark.set(stored === true));
+    this.theme.getDark().then((stored) => {
+      if (!this.darkChosen) this.dark.set(stored === true);
+    });
   }
 
   initializeApp(): void {
@@ -144,6 +148,7 @@ export class AppComponent implements OnInit {
   }
 
   protected changeDark(): void {
+    this.darkChosen = true;
     this.theme.setDark(this.dark());
   }
 
