@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WhatsappLink } from '../../../interfaces/whatsapp-link';
+import { settings } from '../../../settings';
 import { checkLien } from './check-lien';
 
 const prefix = 'https://chat.whatsapp.com';
@@ -7,8 +8,10 @@ const links = (...values: (string | undefined)[]): WhatsappLink[] =>
   values.map((link, index) => ({ title: `Groupe ${index + 1}`, link: link as string }));
 
 describe('checkLien', () => {
-  it('uses a prefix of 25 characters', () => {
-    expect(prefix).toHaveLength(25);
+  it('checks against the invitation prefix setting: the secure scheme and the host, 25 characters', () => {
+    expect(settings.WHATSAPP_INVITE_PREFIX).toHaveLength(25);
+    expect(checkLien(links(`${prefix}/a`, `${prefix}/b`))).toBe(true);
+    expect(checkLien(links('http://chat.whatsapp.com/a', `${prefix}/b`))).toBe(false);
   });
 
   it.each([
