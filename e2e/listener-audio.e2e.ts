@@ -289,3 +289,32 @@ test('after an offline start, coming back online and re-entering the tab loads t
   await expect(rowTitles(page).first()).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
+
+test('records with missing or wrong-typed fields show what they can and never break the list', async ({
+  freshServer,
+  page,
+}) => {
+  freshServer.importTree({
+    menu: MENUS,
+    playlist: [
+      { id: 0, idSoundcloud: 1, title: 'Sans couleur', idMenu: 0 },
+      { id: 1, idSoundcloud: 2, title: 42, color: '#ff0000', idMenu: '1' },
+      { id: 2, idSoundcloud: 3, color: 'red; background: url(x)', idMenu: 1 },
+      { id: 3, idSoundcloud: 4, title: 'Menu manquant', color: 'pas une couleur' },
+      { id: 4, idSoundcloud: 5, title: 'Menu inconnu', color: 'teal', idMenu: 99 },
+    ],
+  });
+  await page.goto(`${freshServer.url}/app/tabs/audioTab`);
+  await expect(rowTitles(page)).toHaveCount(5);
+  const order = await screenOrder(page);
+  expect(order).toContain('# MENU 0');
+  expect(order).toContain('42');
+  expect(order).toContain('Menu inconnu');
+  expect(order.filter((line) => line === '# Autres séries').length).toBeGreaterThanOrEqual(1);
+  const colours = await page
+    .locator('.playlist .play')
+    .evaluateAll((icons) => icons.map((icon) => (icon as HTMLElement).style.color));
+  expect(colours).toContain('rgb(255, 0, 0)');
+  expect(colours).toContain('teal');
+  expect(colours.filter((colour) => colour === '').length).toBe(3);
+});

@@ -1,4 +1,5 @@
 import {
+  AfterViewInit,
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
@@ -60,7 +61,7 @@ const OVERSCAN = 8 * ROW_HEIGHT;
     IonFabList,
   ],
 })
-export class AudioTabPage implements OnInit, OnDestroy {
+export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly audio = inject(AudioService);
   private readonly connect = inject(ConnectService);
   private readonly shareSocialService = inject(ShareSocialService);
@@ -95,6 +96,9 @@ export class AudioTabPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     if (this.connect.isConnected()) this.getAudios();
+  }
+
+  ngAfterViewInit(): void {
     void this.watchViewport();
   }
 
