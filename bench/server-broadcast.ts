@@ -1,8 +1,9 @@
 // Broadcast latency of the embedded server against a bare `ws` relay: N listeners on `playlist`,
 // one administrator write of a 50-record list, time until the last listener has it. Also the
 // server's memory per idle listener (RSS of the server process, from /proc) and durable writes/s.
-// Loopback only; counts, writes and every wait are bounded. Each run connects to its own
-// 127.0.0.x address so that closed connections lingering in TIME_WAIT never exhaust local ports.
+// The two servers run side by side and take turns. Loopback only; counts, writes and every wait
+// are bounded. Each server is reached at its own 127.0.0.x address so that closed connections
+// lingering in TIME_WAIT never exhaust local ports.
 // The server child raises its soft open-files limit to the hard one (`ulimit -n`) before it starts.
 import { ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -207,46 +208,67 @@ interface Row {
   bytesPerListener: number;
 }
 
-async function measure(kind: ListenerMode, listeners: number): Promise<Row> {
-  const target = await startTarget(kind);
-  const host = `127.0.0.${2 + (runIndex++ % 250)}`;
-  const url = `ws://${host}:${target.port}/rt`;
-  const pool = new ListenerPool(CLIENT_PROCESSES);
-  try {
-    let publish: (rev: number) => void;
-    if (kind === 'sirvane') {
-      const request = await adminClient(url);
-      await request({ op: 'set', path: 'playlist', value: playlist(-1).slice(0, 1) });
-      publish = (rev) => void request({ op: 'set', path: 'playlist', value: playlist(rev) });
-    } else {
-      const socket = await socketTo(url);
-      publish = (rev) => socket.send(JSON.stringify({ ev: 'value', sub: 1, value: playlist(rev) }));
-    }
-    await pause(500);
-    const rssBefore = rssBytes(target.child.pid!);
-    await pool.connect(url, listeners, kind);
-    await pause(2000);
-    const rssAfter = rssBytes(target.child.pid!);
+interface Run {
+  kind: ListenerMode;
+  target: Target;
+  pool: ListenerPool;
+  publish: (rev: number) => void;
+  bytesPerListener: number;
+  times: number[];
+}
 
-    const times: number[] = [];
+/** A server with its listeners connected and idle, and its memory per idle listener. */
+async function prepare(kind: ListenerMode, listeners: number): Promise<Run> {
+  const target = await startTarget(kind);
+  const url = `ws://127.0.0.${2 + (runIndex++ % 250)}:${target.port}/rt`;
+  const pool = new ListenerPool(CLIENT_PROCESSES);
+  let publish: (rev: number) => void;
+  if (kind === 'sirvane') {
+    const request = await adminClient(url);
+    await request({ op: 'set', path: 'playlist', value: playlist(-1).slice(0, 1) });
+    publish = (rev) => void request({ op: 'set', path: 'playlist', value: playlist(rev) });
+  } else {
+    const socket = await socketTo(url);
+    publish = (rev) => socket.send(JSON.stringify({ ev: 'value', sub: 1, value: playlist(rev) }));
+  }
+  await pause(500);
+  const rssBefore = rssBytes(target.child.pid!);
+  await pool.connect(url, listeners, kind);
+  await pause(2000);
+  const bytesPerListener = (rssBytes(target.child.pid!) - rssBefore) / listeners;
+  return { kind, target, pool, publish, bytesPerListener, times: [] };
+}
+
+/**
+ * Both servers run side by side and take turns, one write each, so that a busy moment of the
+ * machine falls on both alike rather than on whichever happened to run then.
+ */
+async function measure(listeners: number): Promise<Row[]> {
+  const runs: Run[] = [];
+  try {
+    for (const kind of ['bare', 'sirvane'] as const) runs.push(await prepare(kind, listeners));
     for (let rev = 0; rev < WARMUP_WRITES + WRITES; rev++) {
-      const arrival = pool.lastArrival(rev);
-      const start = now();
-      publish(rev);
-      const elapsed = (await arrival) - start;
-      if (rev >= WARMUP_WRITES) times.push(elapsed);
-      await pause(100);
+      for (const run of runs) {
+        const arrival = run.pool.lastArrival(rev);
+        const start = now();
+        run.publish(rev);
+        const elapsed = (await arrival) - start;
+        if (rev >= WARMUP_WRITES) run.times.push(elapsed);
+        await pause(100);
+      }
     }
-    return {
+    return runs.map((run) => ({
       listeners,
-      kind,
-      median: percentile(times, 50),
-      p99: percentile(times, 99),
-      bytesPerListener: (rssAfter - rssBefore) / listeners,
-    };
+      kind: run.kind,
+      median: percentile(run.times, 50),
+      p99: percentile(run.times, 99),
+      bytesPerListener: run.bytesPerListener,
+    }));
   } finally {
-    await pool.close();
-    await stopTarget(target);
+    for (const run of runs) {
+      await run.pool.close();
+      await stopTarget(run.target);
+    }
   }
 }
 
@@ -284,10 +306,9 @@ async function main(): Promise<void> {
   console.log(`Broadcast benchmark: ${WRITES} writes of a 50-record list per run, ${CLIENT_PROCESSES} client processes.`);
   const rows: Row[] = [];
   for (const listeners of COUNTS) {
-    for (const kind of ['bare', 'sirvane'] as const) {
-      const row = await measure(kind, listeners);
+    for (const row of await measure(listeners)) {
       rows.push(row);
-      console.log(`  ${kind} × ${listeners}: median ${row.median.toFixed(1)} ms, p99 ${row.p99.toFixed(1)} ms`);
+      console.log(`  ${row.kind} × ${listeners}: median ${row.median.toFixed(1)} ms, p99 ${row.p99.toFixed(1)} ms`);
     }
   }
   const durable = await durableWrites();
