@@ -33,7 +33,9 @@ const layers = [
 ];
 
 function vitestCounts(report) {
-  return { passed: report.numPassedTests ?? 0, failed: (report.numFailedTests ?? 0) + (report.numFailedTestSuites ?? 0) };
+  // A suite that fails to load has no failed test of its own: count it once.
+  const failedTests = report.numFailedTests ?? 0;
+  return { passed: report.numPassedTests ?? 0, failed: failedTests || (report.numFailedTestSuites ?? 0) };
 }
 
 function playwrightCounts(report) {
