@@ -26,6 +26,33 @@ const menuIsOpen = (page: Page) =>
   page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen());
 const htmlClasses = (page: Page) => page.evaluate(() => [...document.documentElement.classList]);
 
+// Reads or writes the key "dark" in the store the app keeps on the device (IndexedDB in a browser).
+function onDeviceStore(page: Page, write: unknown, writing: boolean): Promise<unknown> {
+  return page.evaluate(
+    ([value, put]) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('_ionicstorage');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          try {
+            const db = open.result;
+            const name = db.objectStoreNames[0];
+            if (!name) return resolve(undefined);
+            const store = db.transaction(name, put ? 'readwrite' : 'readonly').objectStore(name);
+            const request = put ? store.put(value, 'dark') : store.get('dark');
+            request.onsuccess = () => resolve(put ? undefined : request.result);
+            request.onerror = () => reject(request.error);
+          } catch (error) {
+            reject(error);
+          }
+        };
+      }),
+    [write, writing] as const,
+  );
+}
+const storedDark = (page: Page) => onDeviceStore(page, undefined, false);
+const storeDark = (page: Page, value: unknown) => onDeviceStore(page, value, true);
+
 function sockets(page: Page): string[] {
   const opened: string[] = [];
   page.on('websocket', (socket) => opened.push(socket.url()));
@@ -177,10 +204,13 @@ test.describe('night mode', () => {
     const toggle = page.locator('ion-menu ion-toggle');
     await expect(toggle).toHaveJSProperty('checked', false);
     expect(await htmlClasses(page)).not.toContain('dark-theme');
+    await page.waitForTimeout(300);
+    expect(await storedDark(page)).toBeUndefined();
 
     await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
     await toggle.click();
     await expect.poll(() => htmlClasses(page)).toContain('dark-theme');
+    await expect.poll(() => storedDark(page)).toBe(true);
 
     await page.reload();
     await expect.poll(() => htmlClasses(page)).toContain('dark-theme');
@@ -211,22 +241,15 @@ test.describe('night mode', () => {
 
   test('a foreign value stored under "dark" reads as day', async ({ page }) => {
     await page.goto('/');
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('_ionicstorage');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const db = open.result;
-            const names = [...db.objectStoreNames];
-            const tx = db.transaction(names[0], 'readwrite');
-            tx.objectStore(names[0]).put('true', 'dark');
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-    );
+    // The app's own first write makes the store and the key; the test then puts a foreign value there.
+    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
+    await page.locator('ion-menu ion-toggle').click();
+    await expect.poll(() => storedDark(page)).toBe(true);
+    await storeDark(page, 'true');
+    expect(await storedDark(page)).toBe('true');
+
     await page.reload();
+    await expect(page.locator('ion-menu ion-toggle')).toBeAttached();
     await page.waitForTimeout(500);
     expect(await htmlClasses(page)).not.toContain('dark-theme');
     await expect(page.locator('ion-menu ion-toggle')).toHaveJSProperty('checked', false);
