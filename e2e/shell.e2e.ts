@@ -191,6 +191,23 @@ test.describe('routes', () => {
     await expect(page.locator('app-about')).toBeVisible();
   });
 
+  test('a start screen that cannot load is reported once, not retried in a loop', async ({ page }) => {
+    const logged: string[] = [];
+    page.on('console', (message) => message.type() === 'error' && logged.push(message.text()));
+    await page.route('**/*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (body.includes('app-accueil')) return route.abort();
+      return route.fulfill({ response, body });
+    });
+    await page.goto('/nowhere');
+    await expect
+      .poll(() => logged.filter((text) => text.includes('dynamically imported module')).length)
+      .toBe(1);
+    await page.waitForTimeout(1000);
+    expect(logged.filter((text) => text.includes('dynamically imported module'))).toHaveLength(1);
+  });
+
   test('opening the app on such a path shows the start screen, not a blank page', async ({ page }) => {
     await page.goto('/nowhere');
     await expect(page).toHaveURL(/\/app\/tabs\/audioTab$/);

@@ -25,7 +25,10 @@ const START_PATH = '/app/tabs/audioTab';
 function keepScreenOnNavigationError(error: NavigationError): RedirectCommand | void {
   console.error(error.error);
   const router = inject(Router);
-  if (!router.navigated) return new RedirectCommand(router.parseUrl(START_PATH), { replaceUrl: true });
+  const startScreenFailed = error.url.split(/[?#]/, 1)[0] === START_PATH;
+  if (!router.navigated && !startScreenFailed) {
+    return new RedirectCommand(router.parseUrl(START_PATH), { replaceUrl: true });
+  }
 }
 
 export const appConfig: ApplicationConfig = {
