@@ -2,6 +2,7 @@
 // with a JSON report, then one closing line with the counts summed over the layers.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 
 const reports = 'test-results';
 mkdirSync(reports, { recursive: true });
@@ -26,7 +27,8 @@ const layers = [
   {
     name: 'e2e',
     cmd: ['npx', 'playwright', 'test', '--config', 'e2e/playwright.config.ts'],
-    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: `${reports}/e2e.json` },
+    // Playwright resolves a relative report path against its config folder.
+    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: resolve(reports, 'e2e.json') },
     count: playwrightCounts,
     report: `${reports}/e2e.json`,
   },
