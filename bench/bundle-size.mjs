@@ -31,7 +31,7 @@ const option = (name, fallback) => {
   const at = args.indexOf(name);
   return at >= 0 ? args[at + 1] : fallback;
 };
-const outputDir = resolve(option('--out', 'dist-bench'));
+const outputDir = resolve(option('--out', 'dist/bench'));
 const distDir = resolve(option('--dist', join(outputDir, 'browser')));
 const statsFile = resolve(option('--stats', join(outputDir, 'stats.json')));
 const startRoute = option('--route', 'src/app/pages/accueil/accueil.routes.ts');
