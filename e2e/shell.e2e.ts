@@ -272,6 +272,27 @@ test.describe('night mode', () => {
     await expect(page.locator('ion-menu ion-toggle')).toHaveJSProperty('checked', false);
   });
 
+  test('the named share colours stay the same in both looks', async ({ page }) => {
+    await page.goto('/app/tabs/audioTab');
+    const drawnColours = () =>
+      page
+        .locator('app-audio-tab ion-fab-list ion-fab-button')
+        .evaluateAll((buttons) =>
+          buttons.map((button) => [
+            button.getAttribute('color'),
+            getComputedStyle(button.shadowRoot!.querySelector('.button-native')!).backgroundColor,
+          ]),
+        );
+    const expected = [
+      ['google', 'rgb(220, 74, 56)'],
+      ['twitter', 'rgb(29, 161, 244)'],
+      ['facebook', 'rgb(59, 89, 152)'],
+    ];
+    await expect.poll(drawnColours).toEqual(expected);
+    await page.evaluate(() => document.documentElement.classList.add('dark-theme'));
+    expect(await drawnColours()).toEqual(expected);
+  });
+
   for (const [mode, background] of [
     ['ios', 'rgb(0, 0, 0)'],
     ['md', 'rgb(18, 18, 18)'],
