@@ -29,17 +29,26 @@ import { youtubeEmbedUrl } from './youtube-embed-url';
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <div class="frame">
-        <iframe
-          [src]="address"
-          title="Lecteur vidéo"
-          allow="autoplay; encrypted-media; picture-in-picture; fullscreen"
-          allowfullscreen
-        ></iframe>
+      <div class="stage">
+        <div class="frame">
+          <iframe
+            [src]="address"
+            title="Lecteur vidéo"
+            allow="autoplay; encrypted-media; picture-in-picture; fullscreen"
+          ></iframe>
+        </div>
       </div>
     </ion-content>
   `,
   styles: `
+    ion-content {
+      --background: #000;
+    }
+    .stage {
+      display: flex;
+      align-items: center;
+      min-height: 100%;
+    }
     .frame {
       position: relative;
       width: 100%;
