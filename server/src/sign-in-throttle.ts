@@ -20,8 +20,35 @@ interface Record {
  */
 export class SignInThrottle {
   private readonly byAddress = new Map<string, Record>();
+  /** The attempt now being checked for each address: attempts from one address go one by one. */
+  private readonly tails = new Map<string, Promise<unknown>>();
 
   constructor(private readonly now: () => number = Date.now) {}
+
+  /**
+   * Runs `verify` once the address's earlier attempts are settled, so that guesses sent side by
+   * side are judged in turn and slowed like guesses sent one after another.
+   */
+  attempt<T>(address: string, verify: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(address) ?? Promise.resolve();
+    const run = previous.then(async () => {
+      this.check(address);
+      try {
+        const result = await verify();
+        this.succeeded(address);
+        return result;
+      } catch (error) {
+        this.failed(address);
+        throw error;
+      }
+    });
+    const tail = run.catch(() => undefined);
+    this.tails.set(address, tail);
+    void tail.then(() => {
+      if (this.tails.get(address) === tail) this.tails.delete(address);
+    });
+    return run;
+  }
 
   check(address: string): void {
     const record = this.current(address);

@@ -240,20 +240,12 @@ class Connection {
 
   private async signIn(message: Message): Promise<string> {
     const { accounts, throttle } = this.server;
-    try {
-      throttle.check(this.address);
-    } catch (error) {
-      throw new Refusal((error as ServerError).code);
-    }
-    // Counted as a failure until it succeeds, so attempts sent side by side are slowed too.
-    throttle.failed(this.address);
     let account;
     try {
-      account = await accounts.verify(message['email'], message['password']);
+      account = await throttle.attempt(this.address, () => accounts.verify(message['email'], message['password']));
     } catch (error) {
-      throw new Refusal((error as ServerError).code ?? 'internal');
+      throw new Refusal(error instanceof ServerError ? error.code : 'internal');
     }
-    throttle.succeeded(this.address);
     this.endOwnSession();
     const session = accounts.openSession(account);
     this.adopt(session);

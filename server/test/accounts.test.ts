@@ -2,7 +2,13 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pause, TestClient } from './support/client';
-import { ServerProcess, addAdmin, removeDir, startServerProcess, tempDataDir } from './support/server-process';
+import {
+  ServerProcess,
+  addAdmin,
+  removeDir,
+  startServerProcess,
+  tempDataDir,
+} from './support/server-process';
 
 const PASSWORD = 'Mot-de-passe-très-secret';
 let server: ServerProcess;
@@ -73,14 +79,19 @@ describe('accounts', () => {
     const client = await TestClient.open(server.url);
     const wrong = await client.request('signIn', { email: 'admin@sirvane.app', password: 'pas-le-bon' });
     const unknown = await client.request('signIn', { email: 'personne@sirvane.app', password: PASSWORD });
-    expect(wrong.error).toEqual({ code: 'auth/invalid-credential', message: 'Adresse e-mail ou mot de passe incorrect.' });
+    expect(wrong.error).toEqual({
+      code: 'auth/invalid-credential',
+      message: 'Adresse e-mail ou mot de passe incorrect.',
+    });
     expect(unknown.error).toEqual(wrong.error);
     client.close();
   });
 
   it('creates accounts only from a signed-in connection, which then holds the new account', async () => {
     const anonymous = await TestClient.open(server.url);
-    expect(await anonymous.request('createAccount', { email: 'new@sirvane.app', password: 'abcdef' })).toMatchObject({
+    expect(
+      await anonymous.request('createAccount', { email: 'new@sirvane.app', password: 'abcdef' }),
+    ).toMatchObject({
       ok: false,
       error: { code: 'auth/admin-only' },
     });
@@ -93,16 +104,23 @@ describe('accounts', () => {
       ['ADMIN@sirvane.app', 'abcdef', 'auth/email-already-in-use'],
     ];
     for (const [email, password, code] of refusals) {
-      expect(await admin.request('createAccount', { email, password })).toMatchObject({ ok: false, error: { code } });
+      expect(await admin.request('createAccount', { email, password })).toMatchObject({
+        ok: false,
+        error: { code },
+      });
     }
 
-    const created = (await admin.ok('createAccount', { email: 'new@sirvane.app', password: 'abcdef' })).session as {
+    const created = (await admin.ok('createAccount', { email: 'new@sirvane.app', password: 'abcdef' }))
+      .session as {
       uid: string;
       token: string;
     };
     expect(created.uid).not.toBe(adminUid);
     // Now the new account: it writes its own record and no longer the creator's.
-    await admin.ok('set', { path: `users/${created.uid}`, value: { nom: 'Ba', email: 'new@sirvane.app', isEnable: false } });
+    await admin.ok('set', {
+      path: `users/${created.uid}`,
+      value: { nom: 'Ba', email: 'new@sirvane.app', isEnable: false },
+    });
     expect(await admin.request('set', { path: `users/${adminUid}/nom`, value: 'X' })).toMatchObject({
       error: { code: 'db/permission-denied' },
     });
@@ -140,14 +158,18 @@ describe('sessions that expire and repeated failures', () => {
     expect(await client.request('set', { path: 'menu', value: ['B'] })).toMatchObject({
       error: { code: 'auth/requires-sign-in' },
     });
-    expect(await client.request('resume', { token })).toMatchObject({ error: { code: 'auth/session-expired' } });
+    expect(await client.request('resume', { token })).toMatchObject({
+      error: { code: 'auth/session-expired' },
+    });
     client.close();
   });
 
   it('slows sign-ins after five failures from one address, even with the right password', async () => {
     const client = await TestClient.open(shortLived.url);
     for (let i = 0; i < 5; i++) {
-      expect(await client.request('signIn', { email: 'admin@sirvane.app', password: `faux-${i}` })).toMatchObject({
+      expect(
+        await client.request('signIn', { email: 'admin@sirvane.app', password: `faux-${i}` }),
+      ).toMatchObject({
         error: { code: 'auth/invalid-credential' },
       });
     }
@@ -160,10 +182,16 @@ describe('sessions that expire and repeated failures', () => {
     client.close();
   });
 
-  it('slows guesses sent side by side from many connections', async () => {
+  it('slows guesses sent side by side from many connections, but not right pairs sent alike', async () => {
     const clients = await Promise.all(Array.from({ length: 12 }, () => TestClient.open(shortLived.url)));
+    const rightPairs = await Promise.all(
+      clients.map((client) => client.request('signIn', { email: 'admin@sirvane.app', password: PASSWORD })),
+    );
+    expect(rightPairs.map((reply) => reply.ok)).toEqual(Array(12).fill(true));
     const replies = await Promise.all(
-      clients.map((client, i) => client.request('signIn', { email: 'admin@sirvane.app', password: `devine-${i}` })),
+      clients.map((client, i) =>
+        client.request('signIn', { email: 'admin@sirvane.app', password: `devine-${i}` }),
+      ),
     );
     const codes = replies.map((reply) => (reply.error as { code: string }).code);
     expect(codes.filter((code) => code === 'auth/invalid-credential')).toHaveLength(5);
