@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 const FRAME_SOURCES = ['https://w.soundcloud.com', 'https://www.youtube.com', 'https://www.youtube-nocookie.com'];
+// The real YouTube Data API, for a build given a real key and channel.
+const API_SOURCES = ['https://www.googleapis.com'];
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 /** The content security policy: the app's own scripts only, the two players' frames, the socket on this host. */
@@ -13,7 +15,7 @@ export function contentSecurityPolicy(host: string | undefined): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: https:",
     "font-src 'self' data:",
-    `connect-src 'self'${socket}`,
+    `connect-src 'self'${socket} ${API_SOURCES.join(' ')}`,
     `frame-src ${FRAME_SOURCES.join(' ')}`,
     "worker-src 'self'",
     "manifest-src 'self'",

@@ -1,5 +1,7 @@
 // Fixed settings of the build. Local defaults are filled in; the hosted values stay empty in the
-// repository and are filled in for a hosted deployment (see README).
+// repository; a hosted deployment brings its own in deployment.local.ts (see README).
+import { deployment } from './deployment';
+
 export interface HostedProjectConfig {
   apiKey: string;
   authDomain: string;
@@ -12,25 +14,14 @@ export interface HostedProjectConfig {
 }
 
 export const settings = {
-  /** Hosted Firebase project; when `databaseURL` is filled in, the app uses it instead of the embedded server. */
-  firebase: {
-    apiKey: '',
-    authDomain: '',
-    databaseURL: '',
-    projectId: '',
-    storageBucket: '',
-    messagingSenderId: '',
-    appId: '',
-    measurementId: '',
-  } satisfies HostedProjectConfig as HostedProjectConfig,
+  /** Hosted Firebase project; when it is filled in, the app uses it instead of the embedded server. */
+  firebase: deployment.firebase,
 
   /** The embedded server's realtime socket, on the app's own origin. */
   LOCAL_SOCKET_PATH: '/rt',
 
   /** YouTube Data API v3; the defaults point at the embedded server's local channel. */
-  YOUTUBE_API_URL: '/youtube/v3/',
-  YOUTUBE_API_KEY: 'local',
-  YOUTUBE_CHANNEL_ID: 'local',
+  ...deployment.youtube,
   YOUTUBE_RESULT_BY_PAGE: 50,
 
   SOUNDCLOUD_WIDGET_URL: 'https://w.soundcloud.com/',

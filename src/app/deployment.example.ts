@@ -1,0 +1,21 @@
+import type { HostedProjectConfig } from './settings';
+
+// Copy to deployment.local.ts (never committed), fill in the hosted project and, for the real
+// channel, the YouTube key and channel id, then `npm run build:hosted`.
+export const deployment = {
+  firebase: {
+    apiKey: '',
+    authDomain: '',
+    databaseURL: '',
+    projectId: '',
+    storageBucket: '',
+    messagingSenderId: '',
+    appId: '',
+    measurementId: '',
+  } satisfies HostedProjectConfig as HostedProjectConfig,
+  youtube: {
+    YOUTUBE_API_URL: 'https://www.googleapis.com/youtube/v3/',
+    YOUTUBE_API_KEY: '',
+    YOUTUBE_CHANNEL_ID: '',
+  },
+};
