@@ -1,7 +1,7 @@
 // Wire protocol between the local adapter and the embedded server: JSON text frames over one
 // WebSocket at settings.LOCAL_SOCKET_PATH. The server imports this file too.
 
-/** Requests carry a client-chosen `id`, echoed by the reply. */
+/** Requests carry a client-chosen `id` (from 1), echoed by the reply; a request whose id cannot be read is answered with id 0. */
 export type ClientMessage =
   | { id: number; op: 'resume'; token: string }
   | { id: number; op: 'signIn'; email: string; password: string }
@@ -42,7 +42,7 @@ export type ServerMessage =
   /** The session ended on the server side (expiry); the client is now signed out. */
   | { ev: 'signedOut'; reason: WireError };
 
-/** Limits the server enforces; the client keeps under them. */
+/** Limits the server enforces; the client keeps under them. A larger frame closes the connection (1009). */
 export const PROTOCOL_LIMITS = {
   maxMessageBytes: 16 * 1024 * 1024,
   maxListensPerConnection: 256,
