@@ -4,6 +4,7 @@ import { AccountRecord } from '../interfaces/account-record';
 import { BackendClientService } from '../platform/backend/backend-client.service';
 import { BackendError } from '../platform/backend/backend-port';
 import { messageFor } from '../platform/backend/error-messages';
+import { NodeFollower } from '../platform/backend/node-follower';
 import { isRecord } from '../platform/backend/node-shapes';
 
 /** The administrators' account records, kept live from the `users` node. */
@@ -13,28 +14,13 @@ export class AdministrateursService {
 
   users: Record<string, AccountRecord> = {};
   readonly usersSubject = new Subject<Record<string, AccountRecord>>();
-  private listening = false;
+  private readonly node = new NodeFollower(this.backend, 'users', (value) => {
+    this.users = accountRecords(value);
+    this.emitUsers();
+  });
 
   getUsers(): void {
-    if (this.listening) return;
-    this.listening = true;
-    this.backend
-      .port()
-      .then((port) =>
-        port.listen(
-          'users',
-          (value) => {
-            this.users = accountRecords(value);
-            this.emitUsers();
-          },
-          // Refused or cancelled (signed out): the next screen that asks listens again.
-          () => (this.listening = false),
-        ),
-      )
-      .catch((error: unknown) => {
-        this.listening = false;
-        console.log(error);
-      });
+    this.node.start();
   }
 
   emitUsers(): void {

@@ -5,6 +5,7 @@ import { PlaylistItem } from '../interfaces/playlist-item';
 import { BackendClientService } from '../platform/backend/backend-client.service';
 import { BackendError, BackendPort } from '../platform/backend/backend-port';
 import { messageFor } from '../platform/backend/error-messages';
+import { NodeFollower } from '../platform/backend/node-follower';
 import { recordsOf, toMenuItem, toPlaylistItem } from '../platform/backend/node-shapes';
 
 const DEFAULT_MENU: readonly MenuItem[] = [
@@ -111,8 +112,10 @@ export class AudioService {
   readonly playlistSubject = new Subject<PlaylistItem[]>();
   readonly menuSubject = new Subject<MenuItem[]>();
 
-  private listeningPlaylist = false;
-  private listeningMenu = false;
+  private readonly playlistNode = new NodeFollower(this.backend, 'playlist', (value) =>
+    this.receivePlaylist(value),
+  );
+  private readonly menuNode = new NodeFollower(this.backend, 'menu', (value) => this.receiveMenu(value));
   private playlistArrived = false;
   private menuArrived = false;
   /** True while the node is missing or empty and the defaults stand in for it. */
@@ -128,40 +131,11 @@ export class AudioService {
   }
 
   getPlaylist(): void {
-    if (this.listeningPlaylist) return;
-    this.listeningPlaylist = true;
-    this.backend
-      .port()
-      .then((port) =>
-        port.listen(
-          'playlist',
-          (value) => this.receivePlaylist(value),
-          // A refused or cancelled listen may be asked for again by the next screen.
-          () => (this.listeningPlaylist = false),
-        ),
-      )
-      .catch((error: unknown) => {
-        this.listeningPlaylist = false;
-        console.log(error);
-      });
+    this.playlistNode.start();
   }
 
   getMenu(): void {
-    if (this.listeningMenu) return;
-    this.listeningMenu = true;
-    this.backend
-      .port()
-      .then((port) =>
-        port.listen(
-          'menu',
-          (value) => this.receiveMenu(value),
-          () => (this.listeningMenu = false),
-        ),
-      )
-      .catch((error: unknown) => {
-        this.listeningMenu = false;
-        console.log(error);
-      });
+    this.menuNode.start();
   }
 
   emitPlayslist(): void {

@@ -4,6 +4,7 @@ import { WhatsappLink } from '../interfaces/whatsapp-link';
 import { BackendClientService } from '../platform/backend/backend-client.service';
 import { BackendError } from '../platform/backend/backend-port';
 import { messageFor } from '../platform/backend/error-messages';
+import { NodeFollower } from '../platform/backend/node-follower';
 import { asList, isRecord, toWhatsappLink } from '../platform/backend/node-shapes';
 
 /** The community's WhatsApp groups, kept live from the `whatsapp` node. */
@@ -13,28 +14,14 @@ export class WhatsappLinkService {
 
   liens: WhatsappLink[] | undefined;
   readonly lienSubject = new Subject<WhatsappLink[] | undefined>();
-  private listening = false;
+  // A node that is not a list gives no links; entries that are not records are dropped.
+  private readonly node = new NodeFollower(this.backend, 'whatsapp', (value) => {
+    this.liens = asList(value)?.filter(isRecord).map(toWhatsappLink);
+    this.emitLien();
+  });
 
   getWhatsappLink(): void {
-    if (this.listening) return;
-    this.listening = true;
-    this.backend
-      .port()
-      .then((port) =>
-        port.listen(
-          'whatsapp',
-          (value) => {
-            // A node that is not a list gives no links; entries that are not records are dropped.
-            this.liens = asList(value)?.filter(isRecord).map(toWhatsappLink);
-            this.emitLien();
-          },
-          () => (this.listening = false),
-        ),
-      )
-      .catch((error: unknown) => {
-        this.listening = false;
-        console.log(error);
-      });
+    this.node.start();
   }
 
   emitLien(): void {
