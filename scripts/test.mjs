@@ -37,7 +37,11 @@ const layers = [
 function vitestCounts(report) {
   // A suite that fails to load has no failed test of its own: count it once.
   const failedTests = report.numFailedTests ?? 0;
-  return { passed: report.numPassedTests ?? 0, failed: failedTests || (report.numFailedTestSuites ?? 0) };
+  return {
+    passed: report.numPassedTests ?? 0,
+    failed: failedTests || (report.numFailedTestSuites ?? 0),
+    skipped: (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0),
+  };
 }
 
 function playwrightCounts(report) {
@@ -65,7 +69,7 @@ for (const layer of layers) {
     continue;
   }
   const counts = layer.count(JSON.parse(readFileSync(layer.report, 'utf8')));
-  console.log(`${layer.name}: ${counts.passed} passed, ${counts.failed} failed`);
+  console.log(`${layer.name}: ${counts.passed} passed, ${counts.failed} failed${counts.skipped ? `, ${counts.skipped} skipped` : ''}`);
   passed += counts.passed;
   failed += counts.failed;
   skipped += counts.skipped ?? 0;
