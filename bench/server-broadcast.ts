@@ -43,16 +43,29 @@ async function startTarget(kind: ListenerMode): Promise<Target> {
   const script = kind === 'sirvane' ? 'server/src/main.ts' : 'server/bench/bare-broadcast-server.ts';
   const dataDir = kind === 'sirvane' ? mkdtempSync(join(tmpdir(), 'sirvane-bench-')) : undefined;
   if (dataDir) {
-    const add = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'admin', 'add', ADMIN.email], {
-      cwd: root,
-      env: { ...process.env, SIRVANE_DATA_DIR: dataDir, SIRVANE_ADMIN_PASSWORD: ADMIN.password },
-      encoding: 'utf8',
-    });
+    const add = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/main.ts', 'admin', 'add', ADMIN.email],
+      {
+        cwd: root,
+        env: { ...process.env, SIRVANE_DATA_DIR: dataDir, SIRVANE_ADMIN_PASSWORD: ADMIN.password },
+        encoding: 'utf8',
+      },
+    );
     if (add.status !== 0) throw new Error(`admin add failed: ${add.stderr}`);
   }
   const child = spawn(
     'sh',
-    ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'sh', process.execPath, '--import', 'tsx', script, 'start'],
+    [
+      '-c',
+      'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"',
+      'sh',
+      process.execPath,
+      '--import',
+      'tsx',
+      script,
+      'start',
+    ],
     {
       cwd: root,
       env: { ...process.env, PORT: '0', ...(dataDir ? { SIRVANE_DATA_DIR: dataDir } : {}) },
@@ -97,7 +110,9 @@ function socketTo(url: string): Promise<WebSocket> {
 }
 
 /** A signed-in protocol client that awaits its replies. */
-async function adminClient(url: string): Promise<(message: Record<string, unknown>) => Promise<Record<string, unknown>>> {
+async function adminClient(
+  url: string,
+): Promise<(message: Record<string, unknown>) => Promise<Record<string, unknown>>> {
   const socket = await socketTo(url);
   const waiting = new Map<number, (reply: Record<string, unknown>) => void>();
   socket.on('message', (data) => {
@@ -279,7 +294,11 @@ async function durableWrites(): Promise<{ sequential: number; pipelined: number 
     const request = await adminClient(`ws://127.0.0.1:${target.port}/rt`);
     let n = 0;
     const write = async () => {
-      const reply = await request({ op: 'set', path: `menu/${n % 100}`, value: { id: n, title: `MENU ${n++}` } });
+      const reply = await request({
+        op: 'set',
+        path: `menu/${n % 100}`,
+        value: { id: n, title: `MENU ${n++}` },
+      });
       if (reply['ok'] !== true) throw new Error('write refused');
     };
     const rate = async (inFlight: number) => {
@@ -303,12 +322,16 @@ async function durableWrites(): Promise<{ sequential: number; pipelined: number 
 }
 
 async function main(): Promise<void> {
-  console.log(`Broadcast benchmark: ${WRITES} writes of a 50-record list per run, ${CLIENT_PROCESSES} client processes.`);
+  console.log(
+    `Broadcast benchmark: ${WRITES} writes of a 50-record list per run, ${CLIENT_PROCESSES} client processes.`,
+  );
   const rows: Row[] = [];
   for (const listeners of COUNTS) {
     for (const row of await measure(listeners)) {
       rows.push(row);
-      console.log(`  ${row.kind} × ${listeners}: median ${row.median.toFixed(1)} ms, p99 ${row.p99.toFixed(1)} ms`);
+      console.log(
+        `  ${row.kind} × ${listeners}: median ${row.median.toFixed(1)} ms, p99 ${row.p99.toFixed(1)} ms`,
+      );
     }
   }
   const durable = await durableWrites();
@@ -326,7 +349,8 @@ async function main(): Promise<void> {
     ];
   });
   const widths = header.map((title, i) => Math.max(title.length, ...lines.map((line) => line[i].length)));
-  const format = (cells: string[]) => '| ' + cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ') + ' |';
+  const format = (cells: string[]) =>
+    '| ' + cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ') + ' |';
   console.log('');
   console.log(format(header));
   console.log('|' + widths.map((width) => '-'.repeat(width + 2)).join('|') + '|');

@@ -5,7 +5,14 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const built = 'dist/sirvane/browser/index.html';
-const sources = ['src', 'angular.json', 'package.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json'];
+const sources = [
+  'src',
+  'angular.json',
+  'package.json',
+  'ngsw-config.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+];
 
 function newestMtime(path) {
   const stat = statSync(path);
@@ -16,13 +23,16 @@ function newestMtime(path) {
 }
 
 const stale =
-  !existsSync(built) || sources.some((source) => existsSync(source) && newestMtime(source) > statSync(built).mtimeMs);
+  !existsSync(built) ||
+  sources.some((source) => existsSync(source) && newestMtime(source) > statSync(built).mtimeMs);
 if (stale) {
   console.log('Building the app…');
   const build = spawnSync('npx', ['ng', 'build'], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'start'], { stdio: 'inherit' });
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'start'], {
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

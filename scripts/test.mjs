@@ -10,13 +10,30 @@ mkdirSync(reports, { recursive: true });
 const layers = [
   {
     name: 'unit',
-    cmd: ['npx', 'ng', 'test', '--watch=false', '--reporters=default', `--reporters=json`, `--output-file=${reports}/unit.json`],
+    cmd: [
+      'npx',
+      'ng',
+      'test',
+      '--watch=false',
+      '--reporters=default',
+      `--reporters=json`,
+      `--output-file=${reports}/unit.json`,
+    ],
     count: vitestCounts,
     report: `${reports}/unit.json`,
   },
   {
     name: 'server',
-    cmd: ['npx', 'vitest', 'run', '--config', 'server/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${reports}/server.json`],
+    cmd: [
+      'npx',
+      'vitest',
+      'run',
+      '--config',
+      'server/vitest.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${reports}/server.json`,
+    ],
     count: vitestCounts,
     report: `${reports}/server.json`,
   },
@@ -57,7 +74,10 @@ let exitCode = 0;
 for (const layer of layers) {
   if (only.length && !only.includes(layer.name)) continue;
   console.log(`\n=== ${layer.name} ===`);
-  const run = spawnSync(layer.cmd[0], layer.cmd.slice(1), { stdio: 'inherit', env: { ...process.env, ...layer.env } });
+  const run = spawnSync(layer.cmd[0], layer.cmd.slice(1), {
+    stdio: 'inherit',
+    env: { ...process.env, ...layer.env },
+  });
   if (run.status !== 0) exitCode = 1;
   if (!layer.count) {
     if (run.status !== 0) failed += 1;
@@ -69,7 +89,9 @@ for (const layer of layers) {
     continue;
   }
   const counts = layer.count(JSON.parse(readFileSync(layer.report, 'utf8')));
-  console.log(`${layer.name}: ${counts.passed} passed, ${counts.failed} failed${counts.skipped ? `, ${counts.skipped} skipped` : ''}`);
+  console.log(
+    `${layer.name}: ${counts.passed} passed, ${counts.failed} failed${counts.skipped ? `, ${counts.skipped} skipped` : ''}`,
+  );
   passed += counts.passed;
   failed += counts.failed;
   skipped += counts.skipped ?? 0;

@@ -9,7 +9,10 @@ export interface RunningServer {
   url: string;
   dataDir: string;
   /** Runs `npm run admin -- …` against this server's data folder. */
-  admin(args: string[], env?: Record<string, string>): { status: number | null; stdout: string; stderr: string };
+  admin(
+    args: string[],
+    env?: Record<string, string>,
+  ): { status: number | null; stdout: string; stderr: string };
   /** Replaces each top-level node named in `tree` through the admin command line. */
   importTree(tree: Record<string, unknown>): void;
   stop(): Promise<void>;

@@ -9,7 +9,12 @@ const http = createServer((_request, response) => {
   response.writeHead(404);
   response.end();
 });
-const wss = new WebSocketServer({ server: http, path: '/rt', perMessageDeflate: false, maxPayload: PROTOCOL_LIMITS.maxMessageBytes });
+const wss = new WebSocketServer({
+  server: http,
+  path: '/rt',
+  perMessageDeflate: false,
+  maxPayload: PROTOCOL_LIMITS.maxMessageBytes,
+});
 
 wss.on('connection', (socket) => {
   socket.on('message', (data, isBinary) => {
@@ -20,7 +25,9 @@ wss.on('connection', (socket) => {
 });
 
 http.listen(Number(process.env['PORT'] ?? 0), () => {
-  process.stdout.write(`Bare broadcast listening on http://localhost:${(http.address() as AddressInfo).port}\n`);
+  process.stdout.write(
+    `Bare broadcast listening on http://localhost:${(http.address() as AddressInfo).port}\n`,
+  );
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

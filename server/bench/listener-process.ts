@@ -5,8 +5,7 @@ import WebSocket from 'ws';
 export type ListenerMode = 'sirvane' | 'bare';
 
 export type ToListener =
-  | { type: 'connect'; url: string; count: number; mode: ListenerMode }
-  | { type: 'close' };
+  { type: 'connect'; url: string; count: number; mode: ListenerMode } | { type: 'close' };
 
 export type FromListener =
   | { type: 'ready'; connected: number }
@@ -51,10 +50,12 @@ function open(url: string, mode: ListenerMode): Promise<void> {
       }
       socket.send(JSON.stringify({ id: 1, op: 'listen', path: 'playlist' }));
       // Subscribed once the first value has come.
-      socket.once('message', () => socket.once('message', () => {
-        socket.on('message', onFrame);
-        resolve();
-      }));
+      socket.once('message', () =>
+        socket.once('message', () => {
+          socket.on('message', onFrame);
+          resolve();
+        }),
+      );
     });
     sockets.push(socket);
   });

@@ -13,7 +13,14 @@ export const PASSWORD_RULES = { minLength: 6, maxLength: 1024 } as const;
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, saltBytes: 16 } as const;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 
-function deriveKey(password: string, salt: Buffer, N: number, r: number, p: number, length: number): Promise<Buffer> {
+function deriveKey(
+  password: string,
+  salt: Buffer,
+  N: number,
+  r: number,
+  p: number,
+  length: number,
+): Promise<Buffer> {
   return new Promise((resolve, reject) =>
     scrypt(password, salt, length, { N, r, p, maxmem: 64 * 1024 * 1024 }, (error, key) =>
       error ? reject(error) : resolve(key),
@@ -31,7 +38,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [scheme, N, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await deriveKey(password, Buffer.from(salt, 'base64'), Number(N), Number(r), Number(p), expected.length);
+  const actual = await deriveKey(
+    password,
+    Buffer.from(salt, 'base64'),
+    Number(N),
+    Number(r),
+    Number(p),
+    expected.length,
+  );
   return timingSafeEqual(actual, expected);
 }
 
@@ -88,7 +102,11 @@ export class Accounts {
 
   /** The account for this pair; one error for a wrong password and an unknown address. */
   async verify(email: unknown, password: unknown): Promise<AccountIdentity> {
-    if (typeof email !== 'string' || typeof password !== 'string' || password.length > PASSWORD_RULES.maxLength) {
+    if (
+      typeof email !== 'string' ||
+      typeof password !== 'string' ||
+      password.length > PASSWORD_RULES.maxLength
+    ) {
       throw new ServerError('auth/invalid-credential');
     }
     const row = this.findByEmail(email.trim().toLowerCase());

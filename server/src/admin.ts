@@ -45,11 +45,23 @@ async function readPassword(env: NodeJS.ProcessEnv): Promise<string> {
 }
 
 /** Creates an account and its record; a running server pushes the record to its listeners. */
-export async function addAccount(store: Store, accounts: Accounts, options: AddOptions, env: NodeJS.ProcessEnv): Promise<string> {
+export async function addAccount(
+  store: Store,
+  accounts: Accounts,
+  options: AddOptions,
+  env: NodeJS.ProcessEnv,
+): Promise<string> {
   const email = normaliseEmail(options.email);
   const password = checkNewPassword(await readPassword(env));
   const account = await accounts.create(email, password);
-  const record = { nom: options.nom, prenom: options.prenom, email, tel: options.tel, adresse: options.adresse, isEnable: false };
+  const record = {
+    nom: options.nom,
+    prenom: options.prenom,
+    email,
+    tel: options.tel,
+    adresse: options.adresse,
+    isEnable: false,
+  };
   store.write([prepareSet(['users', account.uid], record)]);
   return account.uid;
 }
@@ -68,7 +80,8 @@ export function importTree(store: Store, file: string): string[] {
   } catch {
     throw new CliError('cli/bad-json');
   }
-  if (typeof tree !== 'object' || tree === null || Array.isArray(tree)) throw new CliError('cli/not-an-object');
+  if (typeof tree !== 'object' || tree === null || Array.isArray(tree))
+    throw new CliError('cli/not-an-object');
   const changes = Object.entries(tree).map(([key, value]) => {
     const path = parsePath(key);
     if (path.length !== 1) throw new CliError('cli/not-an-object', key);

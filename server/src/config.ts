@@ -16,7 +16,8 @@ function positiveNumber(name: string, fallback: number, env: NodeJS.ProcessEnv):
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} doit être un nombre positif (reçu « ${raw} »).`);
+  if (!Number.isFinite(value) || value < 0)
+    throw new Error(`${name} doit être un nombre positif (reçu « ${raw} »).`);
   return value;
 }
 
@@ -26,7 +27,8 @@ export function dataDirFrom(env: NodeJS.ProcessEnv = process.env): string {
 
 export function configFrom(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = positiveNumber('PORT', 8100, env);
-  if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT n'est pas un port valide (reçu « ${env['PORT']} »).`);
+  if (!Number.isInteger(port) || port > 65535)
+    throw new Error(`PORT n'est pas un port valide (reçu « ${env['PORT']} »).`);
   return {
     port,
     dataDir: dataDirFrom(env),

@@ -43,9 +43,20 @@ function offsetOf(token: string): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-function apiError(response: ServerResponse, status: number, reason: string, message: string, state: string): void {
-  const body = { error: { code: status, message, errors: [{ message, domain: 'global', reason }], status: state } };
-  response.writeHead(status, { 'Content-Type': 'application/json; charset=UTF-8', 'Cache-Control': 'no-cache' });
+function apiError(
+  response: ServerResponse,
+  status: number,
+  reason: string,
+  message: string,
+  state: string,
+): void {
+  const body = {
+    error: { code: status, message, errors: [{ message, domain: 'global', reason }], status: state },
+  };
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=UTF-8',
+    'Cache-Control': 'no-cache',
+  });
   response.end(JSON.stringify(body));
 }
 
@@ -75,7 +86,11 @@ function result(channel: Channel, video: ChannelVideo) {
     liveBroadcastContent: 'none',
     publishTime: video.publishedAt,
   };
-  const item = { kind: 'youtube#searchResult', id: { kind: 'youtube#video', videoId: video.videoId }, snippet };
+  const item = {
+    kind: 'youtube#searchResult',
+    id: { kind: 'youtube#video', videoId: video.videoId },
+    snippet,
+  };
   return { kind: item.kind, etag: etag(item), id: item.id, snippet };
 }
 
@@ -93,13 +108,19 @@ export function answerSearch(
       response,
       403,
       'forbidden',
-      'Method doesn\'t allow unregistered callers (callers without established identity). Please use API Key or other form of API consumer identity to call this API.',
+      "Method doesn't allow unregistered callers (callers without established identity). Please use API Key or other form of API consumer identity to call this API.",
       'PERMISSION_DENIED',
     );
     return;
   }
   if (key !== apiKey) {
-    apiError(response, 400, 'badRequest', 'API key not valid. Please pass a valid API key.', 'INVALID_ARGUMENT');
+    apiError(
+      response,
+      400,
+      'badRequest',
+      'API key not valid. Please pass a valid API key.',
+      'INVALID_ARGUMENT',
+    );
     return;
   }
   if (!query.get('part')) {
@@ -125,7 +146,13 @@ export function answerSearch(
   const token = query.get('pageToken');
   const offset = token ? offsetOf(token) : 0;
   if (offset === undefined || offset > channel.videos.length) {
-    apiError(response, 400, 'invalidPageToken', 'The request specifies an invalid page token.', 'INVALID_ARGUMENT');
+    apiError(
+      response,
+      400,
+      'invalidPageToken',
+      'The request specifies an invalid page token.',
+      'INVALID_ARGUMENT',
+    );
     return;
   }
   const page = channel.videos.slice(offset, offset + maxResults);
@@ -145,10 +172,16 @@ export function answerSearch(
 }
 
 /** `/youtube/thumbs/<videoId>.svg` exists for every video; the "_live" address does not. */
-export function answerThumbnail(channel: Channel, name: string, response: ServerResponse, head: boolean): void {
+export function answerThumbnail(
+  channel: Channel,
+  name: string,
+  response: ServerResponse,
+  head: boolean,
+): void {
   const match = /^([A-Za-z0-9_-]+)\.svg$/.exec(name);
   const videoId = match?.[1];
-  const video = videoId && VIDEO_ID.test(videoId) ? channel.videos.find((entry) => entry.videoId === videoId) : undefined;
+  const video =
+    videoId && VIDEO_ID.test(videoId) ? channel.videos.find((entry) => entry.videoId === videoId) : undefined;
   if (!video) {
     response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     response.end('Introuvable.');

@@ -1,6 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-const FRAME_SOURCES = ['https://w.soundcloud.com', 'https://www.youtube.com', 'https://www.youtube-nocookie.com'];
+const FRAME_SOURCES = [
+  'https://w.soundcloud.com',
+  'https://www.youtube.com',
+  'https://www.youtube-nocookie.com',
+];
 // The real YouTube Data API, for a build given a real key and channel.
 const API_SOURCES = ['https://www.googleapis.com'];
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;

@@ -53,7 +53,10 @@ export class SignInThrottle {
   check(address: string): void {
     const record = this.current(address);
     if (!record || record.failures < THROTTLE.freeFailures) return;
-    const delay = Math.min(THROTTLE.maxDelayMs, THROTTLE.baseDelayMs * 2 ** (record.failures - THROTTLE.freeFailures));
+    const delay = Math.min(
+      THROTTLE.maxDelayMs,
+      THROTTLE.baseDelayMs * 2 ** (record.failures - THROTTLE.freeFailures),
+    );
     if (this.now() - record.lastFailure < delay) throw new ServerError('auth/too-many-requests');
   }
 

@@ -1,7 +1,11 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { PROTOCOL_LIMITS, type SessionInfo, type WireError } from '../../src/app/platform/backend/local/protocol';
+import {
+  PROTOCOL_LIMITS,
+  type SessionInfo,
+  type WireError,
+} from '../../src/app/platform/backend/local/protocol';
 import { Accounts } from './accounts';
 import { ServerError, toWireError } from './errors';
 import { ListenerHub } from './listeners';
@@ -87,7 +91,12 @@ export class RealtimeSocket {
       socket.close(1013, 'too many connections');
       return;
     }
-    const connection = new Connection(this, socket, request.socket, request.socket.remoteAddress ?? 'unknown');
+    const connection = new Connection(
+      this,
+      socket,
+      request.socket,
+      request.socket.remoteAddress ?? 'unknown',
+    );
     this.connections.add(connection);
     socket.on('close', () => {
       connection.dispose();
@@ -165,10 +174,14 @@ class Connection {
       if (isBinary) throw new Error('binary frame');
       parsed = JSON.parse(rawText(data));
     } catch {
-      this.sendError(UNREADABLE_ID, { code: 'proto/bad-message', message: new ServerError('proto/bad-message').message });
+      this.sendError(UNREADABLE_ID, {
+        code: 'proto/bad-message',
+        message: new ServerError('proto/bad-message').message,
+      });
       return undefined;
     }
-    const record = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : undefined;
+    const record =
+      typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : undefined;
     const id = (record as { id?: unknown } | undefined)?.id;
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) {
       this.sendError(UNREADABLE_ID, new ServerError('proto/bad-message').toWire());
@@ -189,9 +202,11 @@ class Connection {
       this.send(`{"id":${message.id},"ok":true${reply ?? ''}}`);
       this.afterReply?.();
     } catch (error) {
-      if (!(error instanceof ServerError)) logEvent('internal-error', { op: message.op, message: String(error) });
+      if (!(error instanceof ServerError))
+        logEvent('internal-error', { op: message.op, message: String(error) });
       const wire = toWireError(error);
-      if (error instanceof Refusal) logEvent('refused', { op: message.op, path: error.path, code: wire.code });
+      if (error instanceof Refusal)
+        logEvent('refused', { op: message.op, path: error.path, code: wire.code });
       if (error instanceof ConflictError) {
         this.send(
           `{"id":${message.id},"ok":false,"error":${JSON.stringify(wire)},"value":${error.serialized},"hash":${JSON.stringify(error.hash)}}`,
@@ -242,7 +257,9 @@ class Connection {
     const { accounts, throttle } = this.server;
     let account;
     try {
-      account = await throttle.attempt(this.address, () => accounts.verify(message['email'], message['password']));
+      account = await throttle.attempt(this.address, () =>
+        accounts.verify(message['email'], message['password']),
+      );
     } catch (error) {
       throw new Refusal(error instanceof ServerError ? error.code : 'internal');
     }
@@ -273,7 +290,8 @@ class Connection {
   private listen(message: Message): string | undefined {
     const path = parsePath(message['path']);
     if (!canRead(path, this.uid)) throw new Refusal('db/permission-denied', pathKey(path));
-    if (this.listens.size >= SOCKET_LIMITS.maxListensPerConnection) throw new ServerError('proto/too-many-listens');
+    if (this.listens.size >= SOCKET_LIMITS.maxListensPerConnection)
+      throw new ServerError('proto/too-many-listens');
     const sub = message.id;
     if (this.listens.has(sub)) throw new ServerError('proto/bad-message');
     // The reply goes first; the current value follows at once.
@@ -333,7 +351,10 @@ class Connection {
 
   private requireWrite(path: Path): void {
     if (!this.session) {
-      throw new Refusal(writableWhenSignedIn(path) ? 'auth/requires-sign-in' : 'db/permission-denied', pathKey(path));
+      throw new Refusal(
+        writableWhenSignedIn(path) ? 'auth/requires-sign-in' : 'db/permission-denied',
+        pathKey(path),
+      );
     }
     this.requireLiveSession();
     if (!canWrite(path, this.session.uid)) throw new Refusal('db/permission-denied', pathKey(path));
@@ -360,7 +381,9 @@ class Connection {
       if (canRead(listen.path, this.uid)) continue;
       listen.stop();
       this.listens.delete(sub);
-      this.send(JSON.stringify({ ev: 'cancel', sub, error: new ServerError('db/permission-denied').toWire() }));
+      this.send(
+        JSON.stringify({ ev: 'cancel', sub, error: new ServerError('db/permission-denied').toWire() }),
+      );
     }
   }
 

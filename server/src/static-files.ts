@@ -26,13 +26,20 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** Files the browser must check on every load: the page itself and the offline worker's files. */
-const ALWAYS_REVALIDATE = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
+const ALWAYS_REVALIDATE = new Set([
+  'index.html',
+  'ngsw.json',
+  'ngsw-worker.js',
+  'safety-worker.js',
+  'worker-basic.min.js',
+]);
 /** The build names its bundles with a content hash, e.g. main-YJFD6UDJ.js. */
 const HASHED = /-[A-Z0-9]{8}\.(js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|gif)$/;
 
 function cacheControl(file: string): string {
   const name = file.split(sep).pop() ?? '';
-  if (ALWAYS_REVALIDATE.has(name) || name.endsWith('.html') || name.endsWith('.webmanifest')) return 'no-cache';
+  if (ALWAYS_REVALIDATE.has(name) || name.endsWith('.html') || name.endsWith('.webmanifest'))
+    return 'no-cache';
   if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
 }
@@ -93,5 +100,3 @@ export async function serveStatic(
     .on('error', () => response.destroy())
     .pipe(response);
 }
-
-

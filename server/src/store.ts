@@ -105,7 +105,8 @@ export class Store {
           for (const key of keys) {
             const value = nextRoot.get(key);
             const text = value === undefined ? undefined : serialize(value);
-            if (text !== undefined && text.length > TREE_LIMITS.maxNodeBytes) throw new ServerError('db/too-large');
+            if (text !== undefined && text.length > TREE_LIMITS.maxNodeBytes)
+              throw new ServerError('db/too-large');
             if (text === this.texts.get(key)) continue;
             nextTexts.set(key, text);
           }

@@ -24,7 +24,9 @@ const FORBIDDEN_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;
 
 export function isValidKey(key: string): boolean {
   return (
-    key.length > 0 && !FORBIDDEN_KEY_CHARS.test(key) && Buffer.byteLength(key, 'utf8') <= TREE_LIMITS.maxKeyBytes
+    key.length > 0 &&
+    !FORBIDDEN_KEY_CHARS.test(key) &&
+    Buffer.byteLength(key, 'utf8') <= TREE_LIMITS.maxKeyBytes
   );
 }
 

@@ -13,7 +13,8 @@ export class ConflictError extends ServerError {
 }
 
 function checkSize(value: Tree | undefined): void {
-  if (value !== undefined && serialize(value).length > TREE_LIMITS.maxWriteBytes) throw new ServerError('db/too-large');
+  if (value !== undefined && serialize(value).length > TREE_LIMITS.maxWriteBytes)
+    throw new ServerError('db/too-large');
 }
 
 /** Validates a replacement of the node at `path`, before anything is written. */

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestClient } from './support/client';
-import { ServerProcess, addAdmin, removeDir, startServerProcess, tempDataDir } from './support/server-process';
+import {
+  ServerProcess,
+  addAdmin,
+  removeDir,
+  startServerProcess,
+  tempDataDir,
+} from './support/server-process';
 
 let server: ServerProcess;
 const clients: Record<'anon' | 'a' | 'b', TestClient> = {} as never;

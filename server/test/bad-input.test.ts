@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL_LIMITS } from '../../src/app/platform/backend/local/protocol';
 import { TestClient } from './support/client';
-import { ServerProcess, addAdmin, removeDir, startServerProcess, tempDataDir } from './support/server-process';
+import {
+  ServerProcess,
+  addAdmin,
+  removeDir,
+  startServerProcess,
+  tempDataDir,
+} from './support/server-process';
 
 let server: ServerProcess;
 let admin: TestClient;
@@ -36,9 +42,19 @@ describe('bad input over a real socket', () => {
     ['a write with no value', '{"id":11,"op":"set","path":"menu"}', 11, 'db/invalid-value'],
     ['a setIf without hash', '{"id":12,"op":"setIf","path":"menu","value":1}', 12, 'proto/bad-message'],
     ['an unlisten without sub', '{"id":13,"op":"unlisten"}', 13, 'proto/bad-message'],
-    ['a sign-in with fields of the wrong type', '{"id":14,"op":"signIn","email":1,"password":{}}', 14, 'auth/invalid-credential'],
+    [
+      'a sign-in with fields of the wrong type',
+      '{"id":14,"op":"signIn","email":1,"password":{}}',
+      14,
+      'auth/invalid-credential',
+    ],
     ['a resume without token', '{"id":15,"op":"resume"}', 15, 'auth/session-expired'],
-    ['an unauthenticated write', '{"id":16,"op":"set","path":"menu","value":[]}', 16, 'auth/requires-sign-in'],
+    [
+      'an unauthenticated write',
+      '{"id":16,"op":"set","path":"menu","value":[]}',
+      16,
+      'auth/requires-sign-in',
+    ],
   ])('%s gets a clear error and the connection stays up', async (_name, raw, id, code) => {
     const client = await TestClient.open(server.url);
     client.sendRaw(raw);
@@ -51,7 +67,9 @@ describe('bad input over a real socket', () => {
   it('answers a binary frame with an error and stays up', async () => {
     const client = await TestClient.open(server.url);
     client.sendRaw(Buffer.from(JSON.stringify({ id: 1, op: 'get', path: 'menu' })));
-    expect(await client.waitFor((frame) => frame.id === 0)).toMatchObject({ error: { code: 'proto/bad-message' } });
+    expect(await client.waitFor((frame) => frame.id === 0)).toMatchObject({
+      error: { code: 'proto/bad-message' },
+    });
     expect((await client.ok('get', { path: 'menu' })).value).toEqual(MENU);
     client.close();
   });
@@ -59,7 +77,9 @@ describe('bad input over a real socket', () => {
   it(`refuses listen number ${PROTOCOL_LIMITS.maxListensPerConnection + 1} on one connection`, async () => {
     const client = await TestClient.open(server.url);
     for (let i = 0; i < PROTOCOL_LIMITS.maxListensPerConnection; i++) await client.listen(`menu/${i}`);
-    expect(await client.request('listen', { path: 'menu' })).toMatchObject({ error: { code: 'proto/too-many-listens' } });
+    expect(await client.request('listen', { path: 'menu' })).toMatchObject({
+      error: { code: 'proto/too-many-listens' },
+    });
     expect((await client.ok('get', { path: 'menu' })).value).toEqual(MENU);
     client.close();
   });
@@ -67,7 +87,9 @@ describe('bad input over a real socket', () => {
   it('closes a connection that sends more than the message limit, and serves the next one', async () => {
     const client = await TestClient.open(server.url);
     const closed = new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
-    client.sendRaw(JSON.stringify({ id: 1, op: 'set', path: 'menu', value: 'x'.repeat(PROTOCOL_LIMITS.maxMessageBytes) }));
+    client.sendRaw(
+      JSON.stringify({ id: 1, op: 'set', path: 'menu', value: 'x'.repeat(PROTOCOL_LIMITS.maxMessageBytes) }),
+    );
     // 1009 when the close frame gets through; 1006 when the server drops the link mid-upload.
     expect([1006, 1009]).toContain(await closed);
     const next = await TestClient.open(server.url);
@@ -90,7 +112,9 @@ describe('bad input over a real socket', () => {
     const healthy = await TestClient.open(server.url);
     const client = await TestClient.open(server.url);
     // A silent peer: the socket keeps its TCP link but never answers a ping.
-    (client.socket as unknown as { _receiver: { removeAllListeners(event: string): void } })._receiver.removeAllListeners('ping');
+    (
+      client.socket as unknown as { _receiver: { removeAllListeners(event: string): void } }
+    )._receiver.removeAllListeners('ping');
     client.socket.pong = () => undefined;
     const closed = new Promise<void>((resolve) => client.socket.once('close', () => resolve()));
     await closed;

@@ -26,13 +26,18 @@ afterAll(async () => {
 });
 
 /** A raw request, so that "../" reaches the server as written. */
-function fetchRaw(method: string, path: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+function fetchRaw(
+  method: string,
+  path: string,
+): Promise<{ status: number; headers: Record<string, string>; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: server.port, method, path }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers as Record<string, string>, body }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers as Record<string, string>, body }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -86,8 +91,14 @@ describe('static app', () => {
     expect(csp).toContain("script-src 'self';");
     expect(csp).toContain("style-src 'self' 'unsafe-inline'");
     expect(csp).toContain("img-src 'self' data: https:");
-    expect(csp).toContain('frame-src https://w.soundcloud.com https://www.youtube.com https://www.youtube-nocookie.com');
-    expect(csp).toMatch(new RegExp(`connect-src 'self' ws://127\\.0\\.0\\.1:${server.port} wss://127\\.0\\.0\\.1:${server.port}`));
+    expect(csp).toContain(
+      'frame-src https://w.soundcloud.com https://www.youtube.com https://www.youtube-nocookie.com',
+    );
+    expect(csp).toMatch(
+      new RegExp(
+        `connect-src 'self' ws://127\\.0\\.0\\.1:${server.port} wss://127\\.0\\.0\\.1:${server.port}`,
+      ),
+    );
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['x-frame-options']).toBe('DENY');
   });
@@ -96,11 +107,16 @@ describe('static app', () => {
 interface SearchPage {
   nextPageToken?: string;
   pageInfo: { totalResults: number; resultsPerPage: number };
-  items: Array<{ id: { kind: string; videoId: string }; snippet: { title: string; publishedAt: string; thumbnails: { default: { url: string } } } }>;
+  items: Array<{
+    id: { kind: string; videoId: string };
+    snippet: { title: string; publishedAt: string; thumbnails: { default: { url: string } } };
+  }>;
 }
 
 const search = (query: string) =>
-  fetch(`${server.url}/youtube/v3/search?key=local&channelId=local&part=snippet,id&order=date&type=video${query}`);
+  fetch(
+    `${server.url}/youtube/v3/search?key=local&channelId=local&part=snippet,id&order=date&type=video${query}`,
+  );
 
 describe('local channel feed', () => {
   it('pages through the whole channel newest first, the last page without a token', async () => {
@@ -130,7 +146,9 @@ describe('local channel feed', () => {
     expect(page.items).toHaveLength(7);
     expect(page.pageInfo.resultsPerPage).toBe(7);
     const all = (await (await search('&maxResults=50')).json()) as SearchPage;
-    const live = all.items.map((item) => item.snippet.thumbnails.default.url).filter((url) => url.includes('_live'));
+    const live = all.items
+      .map((item) => item.snippet.thumbnails.default.url)
+      .filter((url) => url.includes('_live'));
     expect(live.length).toBeGreaterThan(0);
     for (const url of live.slice(0, 3)) {
       expect((await fetch(server.url + url)).status).toBe(404);
@@ -145,13 +163,25 @@ describe('local channel feed', () => {
     ['a wrong key', `key=autre&channelId=local&part=snippet,id`, 400, 'badRequest'],
     ['no key', `channelId=local&part=snippet,id`, 403, 'forbidden'],
     ['an unknown channel', `key=local&channelId=UCautre&part=snippet,id`, 400, 'invalidChannelId'],
-    ['maxResults over 50', `key=local&channelId=local&part=snippet,id&maxResults=51`, 400, 'invalidParameter'],
+    [
+      'maxResults over 50',
+      `key=local&channelId=local&part=snippet,id&maxResults=51`,
+      400,
+      'invalidParameter',
+    ],
     ['maxResults of zero', `key=local&channelId=local&part=snippet,id&maxResults=0`, 400, 'invalidParameter'],
-    ['a forged page token', `key=local&channelId=local&part=snippet,id&pageToken=abc`, 400, 'invalidPageToken'],
+    [
+      'a forged page token',
+      `key=local&channelId=local&part=snippet,id&pageToken=abc`,
+      400,
+      'invalidPageToken',
+    ],
   ])('answers %s with the API error shape', async (_name, query, status, reason) => {
     const response = await fetch(`${server.url}/youtube/v3/search?${query}`);
     expect(response.status).toBe(status);
-    const body = (await response.json()) as { error: { code: number; message: string; errors: Array<{ reason: string }> } };
+    const body = (await response.json()) as {
+      error: { code: number; message: string; errors: Array<{ reason: string }> };
+    };
     expect(body.error.code).toBe(status);
     expect(body.error.errors[0].reason).toBe(reason);
   });

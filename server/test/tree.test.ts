@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestClient } from './support/client';
-import { ServerProcess, addAdmin, removeDir, startServerProcess, tempDataDir } from './support/server-process';
+import {
+  ServerProcess,
+  addAdmin,
+  removeDir,
+  startServerProcess,
+  tempDataDir,
+} from './support/server-process';
 
 let server: ServerProcess;
 let admin: TestClient;
@@ -31,57 +37,129 @@ describe('tree semantics', () => {
     ['a list written whole comes back as the same list', [['set', 'menu', menu]], 'menu', menu],
     ['a list child is addressed by its position', [['set', 'menu', menu]], 'menu/1', menu[1]],
     ['"menu" and "/menu/" name the same node', [['set', '/menu/', menu]], 'menu', menu],
-    ['an object keyed 0..n-1 comes back as a list', [['set', 'menu', { 1: 'b', 0: 'a' }]], 'menu', ['a', 'b']],
+    [
+      'an object keyed 0..n-1 comes back as a list',
+      [['set', 'menu', { 1: 'b', 0: 'a' }]],
+      'menu',
+      ['a', 'b'],
+    ],
     ['keys with a gap stay an object', [['set', 'menu', { 0: 'a', 2: 'c' }]], 'menu', { 0: 'a', 2: 'c' }],
     ['"00" is not a position', [['set', 'menu', { '00': 'a' }]], 'menu', { '00': 'a' }],
     ['null items of a list are dropped', [['set', 'menu', ['a', null, 'c']]], 'menu', { 0: 'a', 2: 'c' }],
-    ['null removes a node', [['set', 'menu', menu], ['set', 'menu', null]], 'menu', null],
-    ['an empty list removes a node', [['set', 'menu', menu], ['set', 'menu', []]], 'menu', null],
+    [
+      'null removes a node',
+      [
+        ['set', 'menu', menu],
+        ['set', 'menu', null],
+      ],
+      'menu',
+      null,
+    ],
+    [
+      'an empty list removes a node',
+      [
+        ['set', 'menu', menu],
+        ['set', 'menu', []],
+      ],
+      'menu',
+      null,
+    ],
     [
       'removing the last child removes the emptied parents',
-      [['set', 'menu', { a: { b: { c: 1 } } }], ['set', 'menu/a/b/c', {}]],
+      [
+        ['set', 'menu', { a: { b: { c: 1 } } }],
+        ['set', 'menu/a/b/c', {}],
+      ],
       'menu',
       null,
     ],
     [
       'removing a list item leaves an object of the others',
-      [['set', 'menu', menu], ['set', 'menu/0', null]],
+      [
+        ['set', 'menu', menu],
+        ['set', 'menu/0', null],
+      ],
       'menu',
       { 1: menu[1], 2: menu[2] },
     ],
     [
       'update changes only the named children',
-      [['set', 'menu', menu], ['update', 'menu/1', { title: 'DAWRA 2' }]],
+      [
+        ['set', 'menu', menu],
+        ['update', 'menu/1', { title: 'DAWRA 2' }],
+      ],
       'menu',
       [menu[0], { id: 1, title: 'DAWRA 2' }, menu[2]],
     ],
     [
       'update with a null child removes that child only',
-      [['set', 'menu', menu], ['update', 'menu/1', { title: null }]],
+      [
+        ['set', 'menu', menu],
+        ['update', 'menu/1', { title: null }],
+      ],
       'menu/1',
       { id: 1 },
     ],
     [
       'update names may be paths',
-      [['set', 'menu', menu], ['update', '/menu', { '2/title': 'FATAWAS', '0/id': 9 }]],
+      [
+        ['set', 'menu', menu],
+        ['update', '/menu', { '2/title': 'FATAWAS', '0/id': 9 }],
+      ],
       'menu',
       [{ id: 9, title: 'AUTRE' }, menu[1], { id: 2, title: 'FATAWAS' }],
     ],
-    ['update past the end adds a lone child', [['set', 'menu', ['a']], ['update', 'menu/5', { id: 5 }]], 'menu', { 0: 'a', 5: { id: 5 } }],
-    ['a write below a leaf replaces the leaf', [['set', 'menu', 'texte'], ['set', 'menu/a', 1]], 'menu', { a: 1 }],
-    ['an empty update changes nothing', [['set', 'menu', menu], ['update', 'menu', {}]], 'menu', menu],
-    ['values keep their JSON types', [['set', 'menu', { b: true, n: -1.5, s: 'é' }]], 'menu', { b: true, n: -1.5, s: 'é' }],
+    [
+      'update past the end adds a lone child',
+      [
+        ['set', 'menu', ['a']],
+        ['update', 'menu/5', { id: 5 }],
+      ],
+      'menu',
+      { 0: 'a', 5: { id: 5 } },
+    ],
+    [
+      'a write below a leaf replaces the leaf',
+      [
+        ['set', 'menu', 'texte'],
+        ['set', 'menu/a', 1],
+      ],
+      'menu',
+      { a: 1 },
+    ],
+    [
+      'an empty update changes nothing',
+      [
+        ['set', 'menu', menu],
+        ['update', 'menu', {}],
+      ],
+      'menu',
+      menu,
+    ],
+    [
+      'values keep their JSON types',
+      [['set', 'menu', { b: true, n: -1.5, s: 'é' }]],
+      'menu',
+      { b: true, n: -1.5, s: 'é' },
+    ],
   ])('%s', async (_name, writes, path, expected) => {
     await admin.ok('set', { path: 'menu', value: null });
     for (const [op, target, value] of writes) await admin.ok(op, { path: target, value });
     expect((await admin.ok('get', { path })).value).toEqual(expected);
   });
 
-  const deepPath = (levels: number) => ['menu', ...Array.from({ length: levels - 1 }, (_, i) => `n${i}`)].join('/');
+  const deepPath = (levels: number) =>
+    ['menu', ...Array.from({ length: levels - 1 }, (_, i) => `n${i}`)].join('/');
   it.each<[string, string, string, unknown, string]>([
     ['a key with a dot', 'set', 'menu', { 'a.b': 1 }, 'db/invalid-key'],
     ...['$', '#', '[', ']', '/', '\u0001', '\u007f'].map(
-      (char): [string, string, string, unknown, string] => [`a key with ${JSON.stringify(char)}`, 'set', 'menu', { [`a${char}b`]: 1 }, 'db/invalid-key'],
+      (char): [string, string, string, unknown, string] => [
+        `a key with ${JSON.stringify(char)}`,
+        'set',
+        'menu',
+        { [`a${char}b`]: 1 },
+        'db/invalid-key',
+      ],
     ),
     ['an empty key', 'set', 'menu', { '': 1 }, 'db/invalid-key'],
     ['a key over 768 bytes', 'set', 'menu', { ['é'.repeat(385)]: 1 }, 'db/invalid-key'],
@@ -126,7 +204,10 @@ describe('listeners', () => {
     await admin.ok('set', { path: 'playlist/1', value: { id: 1, title: 'Deux' } });
     expect(await listener.valueCount(whole, 2)).toEqual([
       [{ id: 0, title: 'Un' }],
-      [{ id: 0, title: 'Un' }, { id: 1, title: 'Deux' }],
+      [
+        { id: 0, title: 'Un' },
+        { id: 1, title: 'Deux' },
+      ],
     ]);
     await admin.ok('update', { path: 'playlist/0', value: { title: 'Premier' } });
     expect(await listener.valueCount(child, 2)).toEqual(['Un', 'Premier']);
@@ -148,11 +229,17 @@ describe('listeners', () => {
 
 describe('setIf', () => {
   it('writes when the hash matches and answers a conflict with the current value otherwise', async () => {
-    await admin.ok('set', { path: 'whatsapp', value: [{ title: 'Groupe 1', link: 'https://chat.whatsapp.com/a' }] });
+    await admin.ok('set', {
+      path: 'whatsapp',
+      value: [{ title: 'Groupe 1', link: 'https://chat.whatsapp.com/a' }],
+    });
     const first = await admin.ok('get', { path: 'whatsapp' });
     const other = await TestClient.open(server.url);
     await other.signIn('admin@sirvane.app', 'motdepasse');
-    const appended = [...(first.value as unknown[]), { title: 'Groupe 2', link: 'https://chat.whatsapp.com/b' }];
+    const appended = [
+      ...(first.value as unknown[]),
+      { title: 'Groupe 2', link: 'https://chat.whatsapp.com/b' },
+    ];
     await other.ok('setIf', { path: 'whatsapp', value: appended, hash: first.hash });
 
     const stale = await admin.request('setIf', { path: 'whatsapp', value: [], hash: first.hash });
@@ -174,7 +261,11 @@ describe('setIf', () => {
       for (;;) {
         const current = await writer.ok('get', { path: 'menu' });
         const list = (current.value as string[] | null) ?? [];
-        const reply = await writer.request('setIf', { path: 'menu', value: [...list, item], hash: current.hash });
+        const reply = await writer.request('setIf', {
+          path: 'menu',
+          value: [...list, item],
+          hash: current.hash,
+        });
         if (reply.ok) return;
         expect(reply.error).toMatchObject({ code: 'db/conflict' });
       }

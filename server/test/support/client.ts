@@ -58,7 +58,9 @@ export class TestClient {
   }
 
   values(sub: number): unknown[] {
-    return this.frames.filter((frame) => frame.ev === 'value' && frame.sub === sub).map((frame) => frame.value);
+    return this.frames
+      .filter((frame) => frame.ev === 'value' && frame.sub === sub)
+      .map((frame) => frame.value);
   }
 
   async waitFor(match: (frame: Frame) => boolean, timeoutMs = 5000): Promise<Frame> {

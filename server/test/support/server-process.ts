@@ -20,7 +20,10 @@ export function tempDataDir(): string {
 }
 
 /** Starts `main.ts start` in a child process on a free port and waits for its ready line. */
-export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+export async function startServerProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'start'], {
     cwd: root,
     env: { ...process.env, PORT: '0', SIRVANE_DATA_DIR: dataDir, ...env },

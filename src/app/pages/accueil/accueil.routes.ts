@@ -13,7 +13,9 @@ export const routes: Routes = [
       { path: 'audioTab', children: [{ path: '', component: AudioTabPage }] },
       {
         path: 'videoTab',
-        children: [{ path: '', loadChildren: () => import('../videoTab/videos-tab.routes').then((m) => m.routes) }],
+        children: [
+          { path: '', loadChildren: () => import('../videoTab/videos-tab.routes').then((m) => m.routes) },
+        ],
       },
       {
         path: 'about',
