@@ -1,8 +1,11 @@
-import { HostedProjectConfig } from '../../../settings';
 import { backendPortContract } from '../../../../test-support/backend-port-contract';
 import { messageFor } from '../error-messages';
 import { FirebaseAdapter } from './firebase-adapter';
 import { toBackendError } from './firebase-errors';
+import {
+  HostedTestDatabase,
+  startHostedTestDatabase,
+} from '../../../../test-support/hosted/hosted-test-database';
 
 describe('hosted service failures', () => {
   it.each([
@@ -25,20 +28,19 @@ describe('hosted service failures', () => {
   });
 });
 
-// Runs only when a hosted test project is given: SIRVANE_FIREBASE_CONFIG (the eight fields as JSON),
-// an existing account in SIRVANE_FIREBASE_EMAIL / SIRVANE_FIREBASE_PASSWORD, and in
-// SIRVANE_FIREBASE_PATH the node the contract may overwrite (public read, signed-in write).
-const hosted = process.env['SIRVANE_FIREBASE_CONFIG'];
-const scratch = process.env['SIRVANE_FIREBASE_PATH'];
-describe.skipIf(!hosted || !scratch)('backend port over a hosted project', () => {
-  let made = 0;
+describe('backend port over the hosted stand-ins', () => {
+  let hosted: HostedTestDatabase;
+  const ADMIN = { email: 'contrat@sirvane.test', password: 'mot-de-passe-1' };
+
+  beforeAll(async () => {
+    hosted = await startHostedTestDatabase();
+    await hosted.addAccount(ADMIN.email, ADMIN.password);
+  });
+  afterAll(() => hosted?.dispose());
+
   backendPortContract(() => ({
-    connect: () =>
-      new FirebaseAdapter(JSON.parse(hosted ?? '{}') as HostedProjectConfig, `contract-${++made}`),
-    credentials: () => ({
-      email: process.env['SIRVANE_FIREBASE_EMAIL'] ?? '',
-      password: process.env['SIRVANE_FIREBASE_PASSWORD'] ?? '',
-    }),
-    writablePath: scratch ?? '',
+    connect: () => hosted.connect(),
+    credentials: () => ADMIN,
+    writablePath: 'whatsapp',
   }));
 });

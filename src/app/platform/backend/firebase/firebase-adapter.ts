@@ -2,6 +2,7 @@ import { FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import {
   Auth,
   browserLocalPersistence,
+  connectAuthEmulator,
   createUserWithEmailAndPassword,
   indexedDBLocalPersistence,
   initializeAuth,
@@ -10,25 +11,54 @@ import {
   signOut,
   User as FirebaseUser,
 } from 'firebase/auth';
-import { Database, get, getDatabase, onValue, ref, runTransaction, set, update } from 'firebase/database';
-import { HostedProjectConfig } from '../../../settings';
+import {
+  Database,
+  connectDatabaseEmulator,
+  get,
+  getDatabase,
+  onValue,
+  ref,
+  runTransaction,
+  set,
+  update,
+} from 'firebase/database';
+import { HostedEmulators, HostedProjectConfig } from '../../../settings';
 import { Account, BackendError, BackendPort, Unsubscribe } from '../backend-port';
 import { messageFor } from '../error-messages';
 import { toBackendError } from './firebase-errors';
+import { writableWhenSignedIn } from './signed-in-writes';
+
+export interface FirebaseAdapterOptions {
+  /** Several clients side by side (tests) each need their own name. */
+  name?: string;
+  /** Local stand-ins to use instead of the project's services. */
+  emulators?: HostedEmulators;
+}
+
+// Any request's reply comes after every change the server sent before it: a read that is not
+// allowed makes that round trip at no cost and touches no data.
+const ROUND_TRIP_PATH = 'sirvane-round-trip';
 
 /** The backend port over a hosted Firebase project (loaded only when one is configured). */
 export class FirebaseAdapter implements BackendPort {
   private readonly app: FirebaseApp;
   private readonly auth: Auth;
   private readonly db: Database;
+  private closed?: Promise<void>;
 
-  constructor(config: HostedProjectConfig, name?: string) {
-    this.app = initializeApp(config, name);
+  constructor(config: HostedProjectConfig, options: FirebaseAdapterOptions = {}) {
+    this.app = initializeApp(config, options.name);
     // Never getAuth(): on a phone it tries to load a remote script, and hangs in iOS web views.
     this.auth = initializeAuth(this.app, {
       persistence: [indexedDBLocalPersistence, browserLocalPersistence],
     });
     this.db = getDatabase(this.app);
+    const { auth, database } = options.emulators ?? { auth: '', database: '' };
+    if (auth) connectAuthEmulator(this.auth, auth, { disableWarnings: true });
+    if (database) {
+      const { hostname, port } = new URL(`http://${database}`);
+      connectDatabaseEmulator(this.db, hostname, Number(port));
+    }
   }
 
   listen(
@@ -43,9 +73,13 @@ export class FirebaseAdapter implements BackendPort {
     );
   }
 
+  /** The server's value, even where a listener of this client holds an older copy. */
   async get(path: string): Promise<unknown> {
     try {
-      return (await get(ref(this.db, path))).val();
+      const node = ref(this.db, path);
+      // A listened path is answered from the listener's copy: let the changes in flight land first.
+      await get(ref(this.db, ROUND_TRIP_PATH)).catch(() => undefined);
+      return (await get(node)).val();
     } catch (error) {
       throw toBackendError(error);
     }
@@ -55,7 +89,7 @@ export class FirebaseAdapter implements BackendPort {
     try {
       await set(ref(this.db, path), value);
     } catch (error) {
-      throw this.writeError(error);
+      throw this.writeError(error, path);
     }
   }
 
@@ -63,7 +97,7 @@ export class FirebaseAdapter implements BackendPort {
     try {
       await update(ref(this.db, path), children);
     } catch (error) {
-      throw this.writeError(error);
+      throw this.writeError(error, path, Object.keys(children));
     }
   }
 
@@ -83,14 +117,22 @@ export class FirebaseAdapter implements BackendPort {
       if (refusal !== undefined) throw refusal;
       return result.snapshot.val();
     } catch (error) {
-      throw error instanceof BackendError ? error : this.writeError(error);
+      throw error instanceof BackendError ? error : this.writeError(error, path);
     }
   }
 
-  /** Signed out, every write is refused: say so as the embedded server does. */
-  private writeError(error: unknown): BackendError {
+  /**
+   * Signed out, a refused write to a node an account could write asks to sign in, as the embedded
+   * server does; elsewhere it stays a refusal.
+   */
+  private writeError(error: unknown, path: string, children: string[] = []): BackendError {
     const mapped = toBackendError(error);
-    if (mapped.code === 'db/permission-denied' && !this.auth.currentUser) {
+    const targets = children.length ? children.map((child) => `${path}/${child}`) : [path];
+    if (
+      mapped.code === 'db/permission-denied' &&
+      !this.auth.currentUser &&
+      targets.every((target) => writableWhenSignedIn(target))
+    ) {
       return new BackendError('auth/requires-sign-in', messageFor('auth/requires-sign-in'));
     }
     return mapped;
@@ -128,9 +170,10 @@ export class FirebaseAdapter implements BackendPort {
     return onAuthStateChanged(this.auth, (user) => callback(user ? toAccount(user) : null));
   }
 
-  /** Releases the client (tests run several side by side). */
-  close(): void {
-    void deleteApp(this.app);
+  /** Releases the client (tests run several side by side); closing again does nothing. */
+  close(): Promise<void> {
+    this.closed ??= deleteApp(this.app);
+    return this.closed;
   }
 
   async startAnalytics(): Promise<void> {
