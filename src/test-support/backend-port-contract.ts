@@ -129,4 +129,14 @@ export function backendPortContract(target: () => ContractTarget): void {
       'b5',
     ]);
   });
+
+  it('malformed keys and paths are refused before anything is stored', async () => {
+    const writer = await signedIn();
+    const path = target().writablePath;
+    await writer.set(path, [{ title: 'gardé', link: 'x' }]);
+    expectCode(await refusal(writer.set(path, [{ 'ti.tle': 'x' }])), 'db/invalid-key');
+    expectCode(await refusal(writer.set(`${path}/../menu`, 'x')), 'db/invalid-path');
+    expectCode(await refusal(writer.get(`${path}/a#b`)), 'db/invalid-path');
+    expect(await writer.get(path)).toEqual([{ title: 'gardé', link: 'x' }]);
+  });
 }

@@ -245,7 +245,9 @@ class StandInConnection {
   }
 
   private read(path: string): Promise<unknown> {
-    return new Promise((resolve) => this.ref(path).once('value', (snapshot) => resolve(snapshot.exportVal())));
+    return new Promise((resolve) =>
+      this.ref(path).once('value', (snapshot) => resolve(snapshot.exportVal())),
+    );
   }
 
   private push(path: string, value: unknown): void {
@@ -263,7 +265,8 @@ class StandInConnection {
     const size = this.server.maxFrameLength;
     const frames = Math.ceil(payload.length / size);
     if (frames > 1) this.ws.send(String(frames));
-    for (let start = 0; start < payload.length; start += size) this.ws.send(payload.slice(start, start + size));
+    for (let start = 0; start < payload.length; start += size)
+      this.ws.send(payload.slice(start, start + size));
   }
 }
 

@@ -1,4 +1,4 @@
-import { backendPortContract } from '../../../../test-support/backend-port-contract';
+import { backendPortContract, expectCode, refusal } from '../../../../test-support/backend-port-contract';
 import { messageFor } from '../error-messages';
 import { FirebaseAdapter } from './firebase-adapter';
 import { toBackendError } from './firebase-errors';
@@ -19,6 +19,8 @@ describe('hosted service failures', () => {
     [{ code: 'auth/network-request-failed' }, 'net/unavailable'],
     [{ code: 'PERMISSION_DENIED' }, 'db/permission-denied'],
     [new Error('PERMISSION_DENIED: Permission denied'), 'db/permission-denied'],
+    // The client's own wording when a transaction kept losing the race.
+    [new Error('maxretry'), 'db/conflict'],
     [{ code: 'auth/something-new' }, 'internal'],
     ['a bare text', 'internal'],
   ])('%j reads as %s with its French text', (error, code) => {
@@ -43,4 +45,54 @@ describe('backend port over the hosted stand-ins', () => {
     credentials: () => ADMIN,
     writablePath: 'whatsapp',
   }));
+
+  describe('what the hosted client does differently, mended', () => {
+    const clients: FirebaseAdapter[] = [];
+    const connect = () => {
+      const port = hosted.connect();
+      clients.push(port);
+      return port;
+    };
+    const signedIn = async () => {
+      const port = connect();
+      await port.signIn(ADMIN.email, ADMIN.password);
+      return port;
+    };
+    afterEach(async () => {
+      await Promise.all(clients.splice(0).map((port) => port.close()));
+    });
+
+    it('a read sees the server’s value even while a listener holds an older copy', async () => {
+      const writer = await signedIn();
+      const reader = connect();
+      reader.listen('playlist', () => undefined);
+      for (let round = 0; round < 10; round++) {
+        await writer.set('playlist', [{ id: round }]);
+        expect(await reader.get('playlist')).toEqual([{ id: round }]);
+      }
+    });
+
+    it('values the client refuses before sending read as the shared codes', async () => {
+      const writer = await signedIn();
+      expectCode(await refusal(writer.set('menu', [{ id: Number.NaN }])), 'db/invalid-value');
+      expectCode(await refusal(writer.set('menu', { nom: undefined })), 'db/invalid-value');
+      expectCode(await refusal(writer.update('menu', { 'a.b': 1 })), 'db/invalid-key');
+      expectCode(await refusal(writer.get('menu/a.b')), 'db/invalid-path');
+    });
+
+    it.each([
+      ['a node nobody may write', 'comptes', 'db/permission-denied'],
+      ['the root', '', 'db/permission-denied'],
+      ['a public list', 'menu', 'auth/requires-sign-in'],
+      ['an account record', 'users/quelqu-un', 'auth/requires-sign-in'],
+    ])('signed out, a write to %s is refused as %s', async (_, path, code) => {
+      expectCode(await refusal(connect().set(path, { title: 'x' })), code);
+    });
+
+    it('closing twice is harmless', async () => {
+      const port = connect();
+      await port.close();
+      await expect(port.close()).resolves.toBeUndefined();
+    });
+  });
 });

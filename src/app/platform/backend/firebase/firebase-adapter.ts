@@ -13,6 +13,7 @@ import {
 } from 'firebase/auth';
 import {
   Database,
+  DatabaseReference,
   connectDatabaseEmulator,
   get,
   getDatabase,
@@ -67,7 +68,7 @@ export class FirebaseAdapter implements BackendPort {
     onError?: (error: BackendError) => void,
   ): Unsubscribe {
     return onValue(
-      ref(this.db, path),
+      this.node(path),
       (snapshot) => onChange(snapshot.val()),
       (error) => onError?.(toBackendError(error)),
     );
@@ -76,7 +77,7 @@ export class FirebaseAdapter implements BackendPort {
   /** The server's value, even where a listener of this client holds an older copy. */
   async get(path: string): Promise<unknown> {
     try {
-      const node = ref(this.db, path);
+      const node = this.node(path);
       // A listened path is answered from the listener's copy: let the changes in flight land first.
       await get(ref(this.db, ROUND_TRIP_PATH)).catch(() => undefined);
       return (await get(node)).val();
@@ -87,7 +88,7 @@ export class FirebaseAdapter implements BackendPort {
 
   async set(path: string, value: unknown): Promise<void> {
     try {
-      await set(ref(this.db, path), value);
+      await set(this.node(path), value);
     } catch (error) {
       throw this.writeError(error, path);
     }
@@ -95,7 +96,7 @@ export class FirebaseAdapter implements BackendPort {
 
   async update(path: string, children: Record<string, unknown>): Promise<void> {
     try {
-      await update(ref(this.db, path), children);
+      await update(this.node(path), children);
     } catch (error) {
       throw this.writeError(error, path, Object.keys(children));
     }
@@ -104,7 +105,7 @@ export class FirebaseAdapter implements BackendPort {
   async transaction(path: string, apply: (current: unknown) => unknown): Promise<unknown> {
     let refusal: unknown;
     try {
-      const result = await runTransaction(ref(this.db, path), (current) => {
+      const result = await runTransaction(this.node(path), (current) => {
         try {
           refusal = undefined;
           return apply(current);
@@ -119,6 +120,12 @@ export class FirebaseAdapter implements BackendPort {
     } catch (error) {
       throw error instanceof BackendError ? error : this.writeError(error, path);
     }
+  }
+
+  /** "menu", "/menu" and "/menu/" name the same node; "" and "/" name the root. */
+  private node(path: string): DatabaseReference {
+    const trimmed = path.replace(/^\/+/, '').replace(/\/+$/, '');
+    return trimmed === '' ? ref(this.db) : ref(this.db, trimmed);
   }
 
   /**

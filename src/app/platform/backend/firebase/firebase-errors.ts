@@ -34,7 +34,10 @@ const INPUT_CHECKS: [RegExp, ErrorCode][] = [
   [/invalid path|path argument/i, 'db/invalid-path'],
   [/contains a path .* (too long|too deep)|too deep/i, 'db/too-deep'],
   [/string greater than/i, 'db/too-large'],
-  [/contains (NaN|Infinity|undefined|a function)|must be an object|invalid value|argument/i, 'db/invalid-value'],
+  [
+    /contains (NaN|Infinity|undefined|a function)|must be an object|invalid value|argument/i,
+    'db/invalid-value',
+  ],
 ];
 
 export function toBackendError(error: unknown): BackendError {
