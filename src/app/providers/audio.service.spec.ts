@@ -2,7 +2,7 @@ import { MenuItem } from '../interfaces/menu-item';
 import { PlaylistItem } from '../interfaces/playlist-item';
 import { expectCode, refusal } from '../../test-support/backend-port-contract';
 import { TestDevice, closeDevices, startDevice } from '../../test-support/test-device';
-import { TestServer, addAccount, startTestServer } from '../../test-support/test-server';
+import { BACKEND_KINDS, TestBackend, startBackend } from '../../test-support/test-backend';
 import { AudioService, defaultsComparator, idsMatch, insertionSort } from './audio.service';
 
 const ADMIN = { email: 'admin@sirvane.test', password: 'mot-de-passe-1' };
@@ -69,17 +69,17 @@ describe('default playlists order', () => {
   });
 });
 
-describe('AudioService on the real server', () => {
-  let server: TestServer;
+describe.each(BACKEND_KINDS)('AudioService on the %s backend', (kind) => {
+  let backend: TestBackend;
   let admin: TestDevice;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    await addAccount(server, ADMIN.email, ADMIN.password);
+    backend = await startBackend(kind);
+    await backend.addAccount(ADMIN.email, ADMIN.password);
   });
-  afterAll(() => server?.dispose());
+  afterAll(() => backend?.dispose());
   beforeEach(async () => {
-    admin = startDevice(server);
+    admin = startDevice(backend);
     await admin.adapter.signIn(ADMIN.email, ADMIN.password);
     await admin.adapter.set('menu', null);
     await admin.adapter.set('playlist', null);
@@ -108,7 +108,7 @@ describe('AudioService on the real server', () => {
   const stored = (path: string) => admin.adapter.get(path);
 
   it('an empty node shows the defaults, after an empty list handed out before the answer', async () => {
-    const audio = startDevice(server).get(AudioService);
+    const audio = startDevice(backend).get(AudioService);
     const playlists = followPlaylists(audio);
     const menus = followMenus(audio);
     expect(playlists).toEqual([[]]);
@@ -125,7 +125,7 @@ describe('AudioService on the real server', () => {
 
   it('publishes the held list itself, in subscription order, with no replay to a later subscriber', async () => {
     await store({ menu: [{ id: 0, title: 'TAFSIR' }] });
-    const audio = startDevice(server).get(AudioService);
+    const audio = startDevice(backend).get(AudioService);
     const calls: string[] = [];
     const received: MenuItem[][] = [];
     audio.menuSubject.subscribe((list) => (calls.push('first'), received.push(list)));
@@ -152,7 +152,7 @@ describe('AudioService on the real server', () => {
       ],
       menu: 'pas une liste',
     });
-    const audio = startDevice(server).get(AudioService);
+    const audio = startDevice(backend).get(AudioService);
     const playlists = followPlaylists(audio);
     const menus = followMenus(audio);
     await expect.poll(() => playlists.length).toBe(2);
@@ -170,7 +170,7 @@ describe('AudioService on the real server', () => {
         { id: 1, idSoundcloud: '0777', title: 'Texte', color: '#fff', idMenu: 0 },
       ],
     });
-    const audio = startDevice(server).get(AudioService);
+    const audio = startDevice(backend).get(AudioService);
     followPlaylists(audio);
     await expect.poll(() => audio.playlistLoaded()).toBe(true);
     expect(audio.getDataById('01183472056')?.title).toBe('Nombre');
@@ -213,7 +213,7 @@ describe('AudioService on the real server', () => {
   });
 
   it('two administrators adding at once both keep their record, with distinct ids', async () => {
-    const other = startDevice(server);
+    const other = startDevice(backend);
     await other.adapter.signIn(ADMIN.email, ADMIN.password);
     const mine = admin.get(AudioService);
     const theirs = other.get(AudioService);
@@ -305,7 +305,7 @@ describe('AudioService on the real server', () => {
   });
 
   it('a refused add is reported, and the record it showed is taken back', async () => {
-    const visitor = startDevice(server);
+    const visitor = startDevice(backend);
     const audio = visitor.get(AudioService);
     const seen = followMenus(audio);
     await expect.poll(() => audio.menuLoaded()).toBe(true);
