@@ -3,23 +3,27 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freePort } from './free-port';
+import { STAND_IN_PROJECT } from './stand-in-project';
 
 // The Authentication emulator of the Firebase CLI, started offline: its own home folder (no login,
 // no stored settings), no update check, a demo project (nothing real is reached), UI off.
 
 const root = resolve(import.meta.dirname, '../../..');
-export const STAND_IN_PROJECT = 'demo-sirvane';
 
 export interface AuthEmulator {
   /** e.g. http://127.0.0.1:41234 */
   url: string;
+  /** Deletes every account. */
+  clear(): Promise<void>;
   stop(): Promise<void>;
 }
 
-export async function startAuthEmulator(timeoutMs = 60_000): Promise<AuthEmulator> {
+/** `port` 0: any free one. */
+export async function startAuthEmulator(port = 0, timeoutMs = 60_000): Promise<AuthEmulator> {
   const home = mkdtempSync(join(tmpdir(), 'sirvane-auth-'));
   mkdirSync(join(home, '.config'));
-  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  port ||= await freePort();
+  const [hub, logging] = [await freePort(), await freePort()];
   const config = join(home, 'firebase.json');
   writeFileSync(
     config,
@@ -62,7 +66,13 @@ export async function startAuthEmulator(timeoutMs = 60_000): Promise<AuthEmulato
     await stop();
     throw new Error(`the Authentication emulator did not start: ${String(error)}\n${output.slice(-2000)}`);
   }
-  return { url, stop };
+  const clear = async () => {
+    const answer = await fetch(`${url}/emulator/v1/projects/${STAND_IN_PROJECT}/accounts`, {
+      method: 'DELETE',
+    });
+    if (!answer.ok) throw new Error(`the Authentication emulator kept its accounts: ${answer.status}`);
+  };
+  return { url, clear, stop };
 }
 
 async function waitUntilReady(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {

@@ -63,25 +63,30 @@ export interface DatabaseStandIn {
   port: number;
   /** Replaces each top-level node `tree` names, past the rules (as an operator would). */
   importTree(tree: Record<string, unknown>): Promise<void>;
+  /** The whole tree, as stored. */
+  exportTree(): Promise<unknown>;
   close(): Promise<void>;
 }
 
-/** Starts a stand-in on a free loopback port, judging every request by `rules`. */
-export async function startDatabaseStandIn(rules: object): Promise<DatabaseStandIn> {
+/** Starts a stand-in on the loopback (`port` 0: any free one), judging every request by `rules`. */
+export async function startDatabaseStandIn(rules: object, port = 0): Promise<DatabaseStandIn> {
   const PatchedServer = class extends FirebaseServer {
     protected handleConnection(ws: WebSocket, request: IncomingMessage): void {
       new StandInConnection(this, ws, request.headers.host ?? '127.0.0.1');
     }
   };
-  const server = new PatchedServer({ port: 0, address: '127.0.0.1' }, 'sirvane-stand-in');
+  const server = new PatchedServer({ port, address: '127.0.0.1' }, 'sirvane-stand-in');
   server.setRules(rules);
   if (!server.address()) await new Promise<void>((done) => server.wss.once('listening', done));
-  const { port } = server.address() as AddressInfo;
   return {
-    port,
+    port: (server.address() as AddressInfo).port,
     async importTree(tree) {
       for (const [key, value] of Object.entries(tree)) store(server.baseRef.child(key), value);
     },
+    exportTree: () =>
+      new Promise((resolve) =>
+        server.baseRef.once('value', (snapshot) => resolve(asClientReads(snapshot.exportVal()))),
+      ),
     close: () => server.close(),
   };
 }
@@ -276,6 +281,25 @@ class StandInConnection {
  */
 function store(ref: Reference, value: unknown): void {
   void ref.set(value).catch(() => undefined);
+}
+
+/** Lists come back as the hosted client reads them: a node keyed mostly 0, 1, 2… is an array. */
+function asClientReads(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  const entries = Object.entries(value as Record<string, unknown>).map(
+    ([key, child]) => [key, asClientReads(child)] as const,
+  );
+  const indexes = entries.map(([key]) => (/^(0|[1-9]\d*)$/.test(key) ? Number(key) : -1));
+  if (
+    entries.length > 0 &&
+    indexes.every((index) => index >= 0) &&
+    Math.max(...indexes) < 2 * entries.length
+  ) {
+    const list: unknown[] = Array.from({ length: Math.max(...indexes) + 1 }, () => null);
+    entries.forEach(([, child], at) => (list[indexes[at]] = child));
+    return list;
+  }
+  return Object.fromEntries(entries);
 }
 
 function normalize(path: string): string {

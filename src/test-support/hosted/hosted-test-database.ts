@@ -2,6 +2,8 @@ import type {} from '../provided-context';
 import { inject } from 'vitest';
 import { FirebaseAdapter } from '../../app/platform/backend/firebase/firebase-adapter';
 import { HostedEmulators, HostedProjectConfig } from '../../app/settings';
+import { STAND_IN_CONFIG } from './stand-in-project';
+import { standInAccount } from './stand-in-account';
 
 /** A database stand-in of its own for one test file, and the shared Authentication emulator. */
 export interface HostedTestDatabase {
@@ -15,19 +17,7 @@ export interface HostedTestDatabase {
   dispose(): Promise<void>;
 }
 
-const PROJECT = 'demo-sirvane';
-
-// A demo project: the emulator accepts any key, and nothing real can be reached with these.
-const CONFIG: HostedProjectConfig = {
-  apiKey: 'demo-key',
-  authDomain: `${PROJECT}.firebaseapp.com`,
-  databaseURL: `https://${PROJECT}.firebaseio.com`,
-  projectId: PROJECT,
-  storageBucket: '',
-  messagingSenderId: '',
-  appId: '',
-  measurementId: '',
-};
+const CONFIG = STAND_IN_CONFIG;
 
 let made = 0;
 const devices = new WeakMap<object, string>();
@@ -54,7 +44,7 @@ export async function startHostedTestDatabase(): Promise<HostedTestDatabase> {
       return new FirebaseAdapter(CONFIG, { name, emulators });
     },
     async addAccount(email, password) {
-      const uid = await emulatorAccount(emulators.auth, email, password);
+      const uid = await standInAccount(emulators.auth, email, password);
       const record = { nom: 'Test', prenom: 'Admin', email, tel: '', adresse: '', isEnable: false };
       await importTree({ [`users/${uid}`]: record });
       return uid;
@@ -62,17 +52,6 @@ export async function startHostedTestDatabase(): Promise<HostedTestDatabase> {
     importTree,
     dispose: () => call(`${base}/dispose`).then(() => undefined),
   };
-}
-
-async function emulatorAccount(authUrl: string, email: string, password: string): Promise<string> {
-  const api = `${authUrl}/identitytoolkit.googleapis.com/v1/accounts`;
-  const body = { email, password, returnSecureToken: true };
-  try {
-    return (await call<{ localId: string }>(`${api}:signUp?key=${CONFIG.apiKey}`, body)).localId;
-  } catch (error) {
-    if (!String(error).includes('EMAIL_EXISTS')) throw error;
-    return (await call<{ localId: string }>(`${api}:signInWithPassword?key=${CONFIG.apiKey}`, body)).localId;
-  }
 }
 
 async function call<T>(url: string, body: unknown = {}): Promise<T> {

@@ -46,6 +46,7 @@ export class FirebaseAdapter implements BackendPort {
   private readonly auth: Auth;
   private readonly db: Database;
   private closed?: Promise<void>;
+  private readonly emulated: boolean;
 
   constructor(config: HostedProjectConfig, options: FirebaseAdapterOptions = {}) {
     this.app = initializeApp(config, options.name);
@@ -55,6 +56,7 @@ export class FirebaseAdapter implements BackendPort {
     });
     this.db = getDatabase(this.app);
     const { auth, database } = options.emulators ?? { auth: '', database: '' };
+    this.emulated = Boolean(auth || database);
     if (auth) connectAuthEmulator(this.auth, auth, { disableWarnings: true });
     if (database) {
       const { hostname, port } = new URL(`http://${database}`);
@@ -184,6 +186,8 @@ export class FirebaseAdapter implements BackendPort {
   }
 
   async startAnalytics(): Promise<void> {
+    // Analytics has no stand-in: a client pointed at emulators reports nowhere.
+    if (this.emulated) return;
     const { getAnalytics, isSupported } = await import('firebase/analytics');
     if (await isSupported()) getAnalytics(this.app);
   }
