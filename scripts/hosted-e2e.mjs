@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { resolve } from 'node:path';
 
 const FLOWS = [
   'a listener sees every administration change live',
@@ -77,6 +78,8 @@ process.exit(
       SIRVANE_HOSTED_AUTH_PORT: String(authPort),
       SIRVANE_HOSTED_DATABASE_PORT: String(databasePort),
       SIRVANE_STATIC_DIR: 'dist/sirvane-hosted/browser',
+      PLAYWRIGHT_JSON_OUTPUT_NAME:
+        process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? resolve('test-results/hosted-e2e.json'),
     },
   ),
 );

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { IncomingMessage, ServerResponse, createServer } from 'node:http';
+import { IncomingMessage, createServer } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { startAuthEmulator } from '../../src/test-support/hosted/auth-emulator';
@@ -22,7 +22,7 @@ export default async function setup(): Promise<(() => Promise<void>) | undefined
     throw new Error(`the database stand-in did not start: ${String(error)}`);
   });
 
-  const handle = async (request: IncomingMessage, response: ServerResponse) => {
+  const handle = async (request: IncomingMessage) => {
     let text = '';
     for await (const chunk of request) text += String(chunk);
     const body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
@@ -47,7 +47,7 @@ export default async function setup(): Promise<(() => Promise<void>) | undefined
     }
   };
   const control = createServer((request, response) => {
-    handle(request, response).then(
+    handle(request).then(
       (answer) => response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer)),
       (error: unknown) => response.writeHead(500).end(String(error)),
     );
