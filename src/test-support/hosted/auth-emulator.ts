@@ -53,6 +53,8 @@ export async function startAuthEmulator(port = 0, timeoutMs = 60_000): Promise<A
     },
   );
   let output = '';
+  // A CLI that cannot even be spawned must fail the start, not the whole run.
+  child.once('error', (error) => (output += `\n${String(error)}`));
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const url = `http://127.0.0.1:${port}`;
@@ -78,7 +80,7 @@ export async function startAuthEmulator(port = 0, timeoutMs = 60_000): Promise<A
 async function waitUntilReady(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`it exited with ${child.exitCode}`);
+    if (child.exitCode !== null || child.pid === undefined) throw new Error(`it exited (${child.exitCode})`);
     try {
       const answer = (await (await fetch(url)).json()) as { authEmulator?: { ready?: boolean } };
       if (answer.authEmulator?.ready) return;
@@ -91,7 +93,7 @@ async function waitUntilReady(url: string, child: ChildProcess, timeoutMs: numbe
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((done) => child.once('exit', done));
   child.kill('SIGTERM');
   const late = setTimeout(() => child.kill('SIGKILL'), 10_000);
