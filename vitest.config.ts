@@ -10,5 +10,7 @@ export default defineConfig({
     ],
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // Live changes cross real sockets and processes; a busy machine can take more than a second.
+    expect: { poll: { timeout: 5_000 } },
   },
 });
