@@ -32,7 +32,6 @@ const FIREBASE_CODES: Record<string, ErrorCode> = {
 const INPUT_CHECKS: [RegExp, ErrorCode][] = [
   [/invalid key|must not contain|is not a valid key/i, 'db/invalid-key'],
   [/invalid path|path argument/i, 'db/invalid-path'],
-  [/contains a path .* (too long|too deep)|too deep/i, 'db/too-deep'],
   [/string greater than/i, 'db/too-large'],
   [
     /contains (NaN|Infinity|undefined|a function)|must be an object|invalid value|argument/i,
