@@ -321,6 +321,21 @@ describe('AudioService on the real server', () => {
     // A key the node does not hold is refused rather than written as a new record.
     expectCode(await refusal(audio.updatePlaylist(2, '1', 'x', '#000', 0, '2')), 'catalogue/not-found');
     expectCode(await refusal(audio.updatePlaylist(2, '1', 'x', '#000', 0)), 'catalogue/not-found');
+
+    // An add leaves every stored record at its key and takes the next one.
+    await audio.savePlaylistItem(3, '888', 'Quatre', '#fff', 0);
+    await audio.saveMenuItem(4, 'nouveau');
+    expect(await stored('playlist')).toEqual({
+      0: record(0, 'Zéro'),
+      1: record(1, 'Un'),
+      3: { id: 3, idSoundcloud: '777', title: 'Trois modifiée', color: '#000', idMenu: 1 },
+      4: { id: 3, idSoundcloud: '888', title: 'Quatre', color: '#fff', idMenu: 0 },
+    });
+    expect(await stored('menu')).toMatchObject({
+      3: { id: 3, title: 'TAFSIR 2' },
+      4: { id: 4, title: 'NOUVEAU' },
+    });
+    await expect.poll(() => audio.playlistAt('3')?.title).toBe('Trois modifiée');
   });
 
   it('menu edits upper-case the title; an edit of a missing record is refused', async () => {

@@ -189,13 +189,15 @@ export class AudioService {
   ): Promise<void> {
     if (!this.playlistArrived) return refuse('catalogue/not-loaded');
     const record: PlaylistItem = { id: this.playlist.length, idSoundcloud, title, color, idMenu };
-    this.keys.set(record, String(this.playlist.length));
+    this.keys.set(record, this.nextKey(this.playlist));
     this.playlist.push(record);
     const written = this.write((port) =>
-      port.transaction('playlist', (current) => {
-        const list = this.playlistsOrDefaults(current);
-        return [...list, { ...record, id: list.length }];
-      }),
+      port.transaction('playlist', (current) =>
+        withAppended(keyedRecordsOf(current, toPlaylistItem), this.getDefaultCategories(), (list) => ({
+          ...record,
+          id: list.length,
+        })),
+      ),
     );
     this.emitPlayslist();
     return written.catch((error: unknown) =>
@@ -207,13 +209,15 @@ export class AudioService {
   saveMenuItem(_id: number, title: string): Promise<void> {
     if (!this.menuArrived) return refuse('catalogue/not-loaded');
     const record: MenuItem = { id: nextMenuId(this.menu), title: title.toUpperCase() };
-    this.keys.set(record, String(this.menu.length));
+    this.keys.set(record, this.nextKey(this.menu));
     this.menu.push(record);
     const written = this.write((port) =>
-      port.transaction('menu', (current) => {
-        const list = this.menusOrDefaults(current);
-        return [...list, { ...record, id: nextMenuId(list) }];
-      }),
+      port.transaction('menu', (current) =>
+        withAppended(keyedRecordsOf(current, toMenuItem), this.getDefaultMenu(), (list) => ({
+          ...record,
+          id: nextMenuId(list),
+        })),
+      ),
     );
     this.emitMenu();
     return written.catch((error: unknown) => this.withdraw(this.menu, record, () => this.emitMenu(), error));
@@ -300,6 +304,11 @@ export class AudioService {
     return list;
   }
 
+  /** The key after the last whole-number key held, where an add lands. */
+  private nextKey(list: readonly (PlaylistItem | MenuItem)[]): string {
+    return String(nextWholeKey(list.map((item) => this.keys.get(item) ?? '')));
+  }
+
   private playlistsOrDefaults(current: unknown): PlaylistItem[] {
     const list = recordsOf(current, toPlaylistItem);
     return list.length ? list : this.getDefaultCategories();
@@ -327,6 +336,32 @@ export class AudioService {
 
 function nextMenuId(menus: readonly MenuItem[]): number {
   return menus.reduce((largest, item) => Math.max(largest, item.id), -1) + 1;
+}
+
+function nextWholeKey(keys: readonly string[]): number {
+  return (
+    keys.reduce(
+      (largest, key) => (/^(0|[1-9]\d*)$/.test(key) ? Math.max(largest, Number(key)) : largest),
+      -1,
+    ) + 1
+  );
+}
+
+/**
+ * The node with one more record after its last. A list (or an empty node, whose defaults then come
+ * along) is written back as a list; a node whose keys have gaps keeps every record at its own key and
+ * takes the new one at the next key, so that no stored record moves under an open edit screen.
+ */
+function withAppended<T>(
+  entries: [string, T][],
+  defaults: T[],
+  make: (records: T[]) => T,
+): T[] | Record<string, T> {
+  if (entries.length === 0) return [...defaults, make(defaults)];
+  const records = entries.map(([, record]) => record);
+  if (entries.every(([key], position) => key === String(position))) return [...records, make(records)];
+  const keys = entries.map(([key]) => key);
+  return { ...Object.fromEntries(entries), [String(nextWholeKey(keys))]: make(records) };
 }
 
 function replaceAt<T>(list: T[], position: number, record: T): T[] {
