@@ -224,12 +224,18 @@ test.describe('routes', () => {
     });
 
     test(`${path} reached inside the app leaves the current screen in place`, async ({ page }) => {
+      const logged: string[] = [];
+      page.on('console', (message) => message.type() === 'error' && logged.push(message.text()));
       await page.goto('/app/tabs/about');
       await expect(page.locator('app-about')).toBeVisible();
       await page.evaluate((target) => {
         history.pushState({}, '', target);
         dispatchEvent(new PopStateEvent('popstate', { state: {} }));
       }, path);
+      // The edit groups are loaded before the rest of the path is found unmatched.
+      await expect
+        .poll(() => logged.some((text) => text.includes(`'${path.slice(1)}'`)), { timeout: 15_000 })
+        .toBe(true);
       await expect(page).toHaveURL(/\/app\/tabs\/about$/);
       await expect(page.locator('app-about')).toBeVisible();
       await expect(page.locator('ion-tab-button[tab="about"]')).toHaveClass(/tab-selected/);
