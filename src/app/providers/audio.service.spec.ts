@@ -106,6 +106,8 @@ describe.each(BACKEND_KINDS)('AudioService on the %s backend', (kind) => {
     return seen;
   }
   const stored = (path: string) => admin.adapter.get(path);
+  /** A node keyed as stored: the hosted client hands a node keyed 0, 1, 3 as a list with a hole. */
+  const keyed = (value: unknown) => Object.fromEntries(Object.entries(value ?? {}));
 
   it('an empty node shows the defaults, after an empty list handed out before the answer', async () => {
     const audio = startDevice(backend).get(AudioService);
@@ -308,12 +310,12 @@ describe.each(BACKEND_KINDS)('AudioService on the %s backend', (kind) => {
     expect(audio.playlistAt('3')).toBe(third);
     await audio.updatePlaylist(3, '777', 'Trois modifiée', '#000', 1, audio.playlistKeyOf(third));
     await audio.updateMenu(3, 'tafsir 2');
-    expect(await stored('playlist')).toEqual({
+    expect(keyed(await stored('playlist'))).toEqual({
       0: record(0, 'Zéro'),
       1: record(1, 'Un'),
       3: { id: 3, idSoundcloud: '777', title: 'Trois modifiée', color: '#000', idMenu: 1 },
     });
-    expect(await stored('menu')).toEqual({
+    expect(keyed(await stored('menu'))).toEqual({
       0: { id: 0, title: 'AUTRE' },
       1: { id: 1, title: 'DAWRA' },
       3: { id: 3, title: 'TAFSIR 2' },
@@ -325,13 +327,13 @@ describe.each(BACKEND_KINDS)('AudioService on the %s backend', (kind) => {
     // An add leaves every stored record at its key and takes the next one.
     await audio.savePlaylistItem(3, '888', 'Quatre', '#fff', 0);
     await audio.saveMenuItem(4, 'nouveau');
-    expect(await stored('playlist')).toEqual({
+    expect(keyed(await stored('playlist'))).toEqual({
       0: record(0, 'Zéro'),
       1: record(1, 'Un'),
       3: { id: 3, idSoundcloud: '777', title: 'Trois modifiée', color: '#000', idMenu: 1 },
       4: { id: 3, idSoundcloud: '888', title: 'Quatre', color: '#fff', idMenu: 0 },
     });
-    expect(await stored('menu')).toMatchObject({
+    expect(keyed(await stored('menu'))).toMatchObject({
       3: { id: 3, title: 'TAFSIR 2' },
       4: { id: 4, title: 'NOUVEAU' },
     });
