@@ -26,7 +26,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { logoFacebook, logoTwitter, logoWhatsapp, playCircle, shareSocial } from 'ionicons/icons';
+import { logoFacebook, logoTwitter, logoWhatsapp, shareSocial } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { MenuItem } from '../../interfaces/menu-item';
 import { PlaylistItem } from '../../interfaces/playlist-item';
@@ -52,8 +52,6 @@ export const OFFLINE_NOTE =
   templateUrl: './audio-tab.page.html',
   styleUrl: './audio-tab.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // The play icon is painted through a mask, so each row costs a plain element, tinted by its colour.
-  host: { '[style.--play-icon]': 'playIcon' },
   imports: [
     IonHeader,
     IonToolbar,
@@ -98,7 +96,6 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
     if (this.searchText().trim() !== '') return NO_MATCH_NOTE;
     return this.playlists() !== undefined && !this.listening() ? OFFLINE_NOTE : undefined;
   });
-  protected readonly playIcon = `url("${playCircle}")`;
   protected readonly iconColour = iconColour;
   protected readonly playlistTitle = playlistTitle;
 
@@ -115,7 +112,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   };
 
   constructor() {
-    addIcons({ playCircle, shareSocial, logoWhatsapp, logoTwitter, logoFacebook });
+    addIcons({ shareSocial, logoWhatsapp, logoTwitter, logoFacebook });
     window.addEventListener('online', this.loadWhenOnline);
     // Coming back from the player shows the tabs again without the tab's own entry hook: the route
     // says the tab is entered all the same.
