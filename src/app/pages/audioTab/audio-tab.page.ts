@@ -178,8 +178,9 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
       from.menus !== menus ||
       from.menuCount !== menus.length
     ) {
-      this.index = new CatalogueIndex(playlists, menus);
+      const index = (this.index = new CatalogueIndex(playlists, menus));
       this.indexedFrom = { playlists, count: playlists.length, menus, menuCount: menus.length };
+      whenIdle(() => index.prepareSearch());
     }
     this.menuItems.set(this.index.sections(this.searchText()));
   }
@@ -257,6 +258,12 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   private closeShareList(): void {
     void this.fab()?.close();
   }
+}
+
+/** Work that must not hold up the frame that shows a new list. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 50);
 }
 
 function isThisTab(url: string): boolean {
