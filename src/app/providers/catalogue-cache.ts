@@ -36,10 +36,7 @@ export function readCachedCatalogue(
 }
 
 /** A full or refused store only means the next start waits for the socket. */
-export function writeCachedCatalogue(
-  catalogue: CachedCatalogue,
-  storage: Storage | undefined,
-): void {
+export function writeCachedCatalogue(catalogue: CachedCatalogue, storage: Storage | undefined): void {
   try {
     storage?.setItem(CATALOGUE_CACHE_KEY, JSON.stringify({ v: VERSION, ...catalogue }));
   } catch {
