@@ -27,7 +27,12 @@ describe('LongPressDirective', () => {
     const button = fixture.nativeElement.querySelector('button') as HTMLButtonElement;
     const pointer = (type: string, x = 10) =>
       button.dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, clientX: x, clientY: 10 }));
-    return { host: fixture.componentInstance, button, pointer };
+    const pointerAt = (type: string, timeStamp: number) => {
+      const event = new PointerEvent(type, { bubbles: true, button: 0, clientX: 10, clientY: 10 });
+      Object.defineProperty(event, 'timeStamp', { value: timeStamp });
+      button.dispatchEvent(event);
+    };
+    return { host: fixture.componentInstance, button, pointer, pointerAt };
   }
 
   it('a press held still emits once and swallows the click that ends it', async () => {
@@ -55,6 +60,15 @@ describe('LongPressDirective', () => {
     await wait(LONG_PRESS_MS + 100);
     button.click();
     expect(host.presses()).toBe(0);
+    expect(host.clicks()).toBe(1);
+  });
+
+  it('a tap whose lift the page sees late stays a tap: the input time stamps decide', async () => {
+    const { host, button, pointerAt } = setUp();
+    pointerAt('pointerdown', 1000);
+    await wait(LONG_PRESS_MS + 100);
+    pointerAt('pointerup', 1080);
+    button.click();
     expect(host.clicks()).toBe(1);
   });
 

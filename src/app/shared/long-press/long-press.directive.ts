@@ -14,7 +14,7 @@ const SLOP_PX = 10;
   host: {
     '(pointerdown)': 'press($event)',
     '(pointermove)': 'follow($event)',
-    '(pointerup)': 'release()',
+    '(pointerup)': 'lift($event)',
     '(pointercancel)': 'release()',
     '(pointerleave)': 'release()',
     '(contextmenu)': 'contextMenu($event)',
@@ -28,6 +28,7 @@ export class LongPressDirective implements OnDestroy {
   private timer?: ReturnType<typeof setTimeout>;
   private startX = 0;
   private startY = 0;
+  private pressedAt = 0;
   protected fired = false;
   // Capture on the element itself runs before the element's own click handlers.
   private readonly swallowClick = (event: Event) => {
@@ -52,11 +53,21 @@ export class LongPressDirective implements OnDestroy {
     this.fired = false;
     this.startX = event.clientX;
     this.startY = event.clientY;
+    this.pressedAt = event.timeStamp;
     this.timer = setTimeout(() => this.fire(), LONG_PRESS_MS);
   }
 
   protected follow(event: PointerEvent): void {
     if (Math.hypot(event.clientX - this.startX, event.clientY - this.startY) > SLOP_PX) this.release();
+  }
+
+  /**
+   * A busy page may run the timer before it sees the finger lift; the input's own time stamps say
+   * whether the press was long, and a short one stays a tap.
+   */
+  protected lift(event: PointerEvent): void {
+    this.release();
+    if (this.fired && event.timeStamp - this.pressedAt < LONG_PRESS_MS) this.fired = false;
   }
 
   protected release(): void {
