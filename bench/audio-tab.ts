@@ -239,9 +239,9 @@ async function main(): Promise<void> {
   let over = false;
   console.log(`Audio tab, ${MENUS} menus, 390x844, production build; keystroke to painted frame`);
   console.log(
-    '| playlists | first group | rows in the page | keystrokes | median | p95 | max | median before paint | verdict |',
+    '| playlists | first group | rows in the page | keystrokes | median | p95 | max | median before paint | floor: list unchanged, median (n) | verdict |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
   for (const r of results) {
     const median = quantile(r.timings, 0.5);
     const p95 = quantile(r.timings, 0.95);
