@@ -242,10 +242,12 @@ test('a damaged or foreign kept catalogue is ignored and the live one shows', as
   }
 });
 
-test('coming back from the player offline shows the alert', async ({ page }) => {
+test('coming back from the player offline shows the alert', async ({ freshServer, page }) => {
+  freshServer.importTree({ menu: MENUS, playlist: CATALOGUE });
   await stubSoundcloudWidget(page);
-  await page.goto('/app/tabs/audioTab');
-  await rowTitles(page).first().click();
+  await page.goto(`${freshServer.url}/app/tabs/audioTab`);
+  await expect(rowTitles(page)).toHaveCount(CATALOGUE.length);
+  await rowTitles(page).filter({ hasText: 'Grande dawra' }).click();
   await expect(page).toHaveURL(/\/play-sound\//);
   await setDeviceOffline(page, true);
   await page.locator('app-play-sounds ion-back-button').click();
