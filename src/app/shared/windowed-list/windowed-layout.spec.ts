@@ -16,12 +16,18 @@ describe('layoutSections', () => {
   it('stacks each section as its heading then its items, skipping empty sections', () => {
     expect(layout.height).toBe(2 * H + 5 * R);
     expect(layout.rowCount).toBe(7);
-    expect(visibleRows(layout, 0, 10_000, 0).map((row) => [row.track, row.top, row.position])).toEqual([
-      ['heading:a', 0, 1],
+    expect(
+      visibleRows(layout, 0, 10_000, 0).map((row) => [
+        row.heading ? row.title : row.item,
+        row.top,
+        row.position,
+      ]),
+    ).toEqual([
+      ['A', 0, 1],
       ['a0', H, 2],
       ['a1', H + R, 3],
       ['a2', H + 2 * R, 4],
-      ['heading:b', H + 3 * R, 5],
+      ['B', H + 3 * R, 5],
       ['b0', 2 * H + 3 * R, 6],
       ['b1', 2 * H + 4 * R, 7],
     ]);

@@ -24,8 +24,6 @@ export interface ListLayout<T> {
 }
 
 export interface ShownRow<T> {
-  /** Stable while the row stays on screen, so its element is kept. */
-  readonly track: unknown;
   readonly heading: boolean;
   readonly title?: string;
   readonly item?: T;
@@ -101,7 +99,6 @@ export function visibleRows<T>(
     const hasHeading = block.itemsTop > block.top;
     if (hasHeading && block.itemsTop > from) {
       shown.push({
-        track: `heading:${section.key}`,
         heading: true,
         title: section.title,
         top: block.top,
@@ -114,7 +111,6 @@ export function visibleRows<T>(
     const before = block.firstRow + (hasHeading ? 1 : 0);
     for (let item = first; item < last; item++) {
       shown.push({
-        track: section.items[item],
         heading: false,
         item: section.items[item],
         top: block.itemsTop + item * itemHeight,
