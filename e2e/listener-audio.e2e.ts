@@ -433,3 +433,32 @@ test('records with missing or wrong-typed fields show what they can and never br
   expect(colours).toContain('teal');
   expect(colours.filter((colour) => colour === '').length).toBe(3);
 });
+
+test('at 200 % text the rows grow with the font and the window still finds the right rows', async ({
+  freshServer,
+  page,
+}) => {
+  const long = Array.from({ length: 200 }, (_, id) => playlist(id, 0, `Cours ${id}`));
+  freshServer.importTree({ menu: MENUS, playlist: long });
+  await page.goto(`${freshServer.url}/app/tabs/audioTab`);
+  const rowHeight = () =>
+    page
+      .locator('.playlists .row.item')
+      .first()
+      .evaluate((row) => row.getBoundingClientRect().height);
+  const normal = await rowHeight();
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  await expect.poll(rowHeight).toBe(normal * 2);
+  await page.locator('app-audio-tab ion-content').evaluate(
+    async (content, to) => {
+      const scroller = await (content as HTMLIonContentElement).getScrollElement();
+      scroller.scrollTop = to;
+    },
+    80 * normal * 2,
+  );
+  // Scrolled past 80 doubled rows (and the doubled heading): row 80 or so is on screen.
+  const shown = rowTitles(page)
+    .filter({ hasText: /^Cours 8[01]$/ })
+    .first();
+  await expect(shown).toBeInViewport();
+});
