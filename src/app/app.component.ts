@@ -10,7 +10,6 @@ import {
   signal,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { FormsModule } from '@angular/forms';
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
 import { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
 import { Platform } from '@ionic/angular/common';
@@ -58,7 +57,6 @@ const BACK_BUTTON_PRIORITY = 10;
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    FormsModule,
     RouterLink,
     IonRouterLink,
     IonApp,
@@ -96,7 +94,8 @@ export class AppComponent implements OnInit {
     { title: 'Vidéos', url: '/app/tabs/videoTab', icon: 'videocam' },
     { title: 'Informations', url: '/app/tabs/about', icon: 'information-circle' },
   ];
-  protected readonly dark = signal(false);
+  // The copy kept for the host page's splash gives the look at once; the stored flag follows.
+  protected readonly dark = signal(this.theme.mirroredDark() === true);
   // Set by the first flip of the toggle: a stored flag that arrives after it must not undo it.
   private darkChosen = false;
   private readonly currentPath = toSignal(

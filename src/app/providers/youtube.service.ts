@@ -5,8 +5,11 @@ import { settings } from '../settings';
 import { YoutubeSearchResponse } from './youtube-search-response';
 import { youtubeSearchUrl } from './youtube-search-url';
 
-/** One request per call, no state and no cache; errors go to the caller. */
-@Injectable({ providedIn: 'root' })
+/**
+ * One request per call, no state and no cache; errors go to the caller. Provided with the HTTP client by
+ * the Video tab's routes, so neither is part of the start-up download.
+ */
+@Injectable()
 export class YoutubeService {
   private readonly http = inject(HttpClient);
 

@@ -1,0 +1,104 @@
+// The steps after `ng build`: the start screen's chunks named in the host page, so the browser asks for
+// them all in the first round, and every text file precompressed (Brotli and gzip) for the server.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+/** The start route's group ("/" leads to the tabs) and what its first screen imports at run time. */
+const START_ENTRIES = [/src\/app\/pages\/accueil\/accueil\.routes\.ts$/];
+const COMPRESSIBLE = new Set([
+  '.js',
+  '.mjs',
+  '.css',
+  '.html',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.map',
+]);
+
+function staticClosure(outputs, names) {
+  const seen = new Set();
+  const queue = [...names];
+  while (queue.length > 0) {
+    const name = queue.pop();
+    if (seen.has(name)) continue;
+    seen.add(name);
+    for (const imported of outputs[name]?.imports ?? [])
+      if (imported.kind === 'import-statement') queue.push(imported.path);
+  }
+  return seen;
+}
+
+/** The chunks of the start screen that the host page does not name yet, in a stable order. */
+export function startScreenChunks(stats, indexHtml) {
+  const outputs = stats.outputs;
+  const named = [...indexHtml.matchAll(/<(?:script|link)[^>]*\s(?:src|href)="([^"]+\.js)"/g)].map(
+    (m) => m[1],
+  );
+  const initial = staticClosure(outputs, named);
+  const entries = Object.keys(outputs).filter((name) =>
+    START_ENTRIES.some((entry) => entry.test(outputs[name].entryPoint ?? '')),
+  );
+  return [...staticClosure(outputs, entries)].filter((name) => !initial.has(name)).sort();
+}
+
+function addPreloads(browserDir, statsFile) {
+  const indexFile = join(browserDir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const chunks = startScreenChunks(JSON.parse(readFileSync(statsFile, 'utf8')), html);
+  const links = chunks
+    .filter((name) => !html.includes(`href="${name}"`))
+    .map((name) => `<link rel="modulepreload" href="${name}">`)
+    .join('');
+  writeFileSync(indexFile, html.replace('</head>', `${links}</head>`));
+  return chunks.length;
+}
+
+/** The offline worker checks each file against its table: the host page changed, so does its entry. */
+function updateWorkerTable(browserDir) {
+  const table = join(browserDir, 'ngsw.json');
+  if (!existsSync(table)) return;
+  const manifest = JSON.parse(readFileSync(table, 'utf8'));
+  const page = readFileSync(join(browserDir, 'index.html'));
+  manifest.hashTable['/index.html'] = createHash('sha1').update(page).digest('hex');
+  writeFileSync(table, JSON.stringify(manifest, null, 2));
+}
+
+function filesUnder(dir) {
+  return readdirSync(dir).flatMap((entry) => {
+    const path = join(dir, entry);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+export function precompress(browserDir) {
+  let count = 0;
+  for (const file of filesUnder(browserDir)) {
+    if (!COMPRESSIBLE.has(extname(file))) continue;
+    const content = readFileSync(file);
+    const copies = [
+      ['.br', brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })],
+      ['.gz', gzipSync(content, { level: 9 })],
+    ];
+    for (const [suffix, compressed] of copies) {
+      // Served only when it is smaller: tiny files stay plain.
+      if (compressed.length < content.length) writeFileSync(file + suffix, compressed);
+    }
+    count += 1;
+  }
+  return count;
+}
+
+export function finishBuild(outputDir) {
+  const browserDir = join(outputDir, 'browser');
+  const statsFile = join(outputDir, 'stats.json');
+  const preloaded = existsSync(statsFile) ? addPreloads(browserDir, statsFile) : 0;
+  updateWorkerTable(browserDir);
+  const compressed = precompress(browserDir);
+  console.log(
+    `Start screen chunks named in the host page: ${preloaded}; files precompressed: ${compressed}.`,
+  );
+}
