@@ -5,8 +5,15 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-/** The start route's group ("/" leads to the tabs) and what its first screen imports at run time. */
+/** The start route's group ("/" leads to the tabs). */
 const START_ENTRIES = [/src\/app\/pages\/accueil\/accueil\.routes\.ts$/];
+/** Fetched in idle time once the first rows are drawn: the other tabs, the player, the offline alert. */
+const LATER_ENTRIES = [
+  /src\/app\/pages\/videoTab\/videos-tab\.routes\.ts$/,
+  /src\/app\/pages\/about\/about\.routes\.ts$/,
+  /src\/app\/pages\/play-sounds\/play-sounds\.routes\.ts$/,
+  /src\/app\/platform\/ionic\/alert-controller\.ts$/,
+];
 const COMPRESSIBLE = new Set([
   '.js',
   '.mjs',
@@ -32,29 +39,29 @@ function staticClosure(outputs, names) {
   return seen;
 }
 
-/** The chunks of the start screen that the host page does not name yet, in a stable order. */
-export function startScreenChunks(stats, indexHtml) {
+/** Chunks reached from the given entries that the host page does not name yet, in a stable order. */
+export function chunksOf(stats, indexHtml, entryPatterns, alsoExcluded = []) {
   const outputs = stats.outputs;
   const named = [...indexHtml.matchAll(/<(?:script|link)[^>]*\s(?:src|href)="([^"]+\.js)"/g)].map(
     (m) => m[1],
   );
-  const initial = staticClosure(outputs, named);
+  const present = new Set([...staticClosure(outputs, named), ...alsoExcluded]);
   const entries = Object.keys(outputs).filter((name) =>
-    START_ENTRIES.some((entry) => entry.test(outputs[name].entryPoint ?? '')),
+    entryPatterns.some((entry) => entry.test(outputs[name].entryPoint ?? '')),
   );
-  return [...staticClosure(outputs, entries)].filter((name) => !initial.has(name)).sort();
+  return [...staticClosure(outputs, entries)].filter((name) => !present.has(name)).sort();
 }
 
 function addPreloads(browserDir, statsFile) {
   const indexFile = join(browserDir, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
-  const chunks = startScreenChunks(JSON.parse(readFileSync(statsFile, 'utf8')), html);
-  const links = chunks
-    .filter((name) => !html.includes(`href="${name}"`))
-    .map((name) => `<link rel="modulepreload" href="${name}">`)
-    .join('');
-  writeFileSync(indexFile, html.replace('</head>', `${links}</head>`));
-  return chunks.length;
+  const stats = JSON.parse(readFileSync(statsFile, 'utf8'));
+  const start = chunksOf(stats, html, START_ENTRIES);
+  const later = chunksOf(stats, html, LATER_ENTRIES, start);
+  const links = start.map((name) => `<link rel="modulepreload" href="${name}">`).join('');
+  const meta = `<meta name="later-chunks" content="${later.join(' ')}">`;
+  writeFileSync(indexFile, html.replace('</head>', `${links}${meta}</head>`));
+  return { start: start.length, later: later.length };
 }
 
 /** The offline worker checks each file against its table: the host page changed, so does its entry. */

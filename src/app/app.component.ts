@@ -1,5 +1,6 @@
 import { Location } from '@angular/common';
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   Injector,
@@ -27,8 +28,8 @@ import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { addIcons } from 'ionicons';
 import { help, informationCircle, musicalNotes, videocam } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
@@ -72,9 +73,10 @@ const BACK_BUTTON_PRIORITY = 10;
     IonItem,
     IonIcon,
     IonLabel,
-    IonToggle,
     IonRouterOutlet,
   ],
+  // The night toggle is Ionic's element itself: its Angular wrapper brings the forms package along.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AppComponent implements OnInit {
   private readonly platform = inject(Platform);
@@ -108,6 +110,7 @@ export class AppComponent implements OnInit {
 
   constructor() {
     addIcons({ musicalNotes, videocam, informationCircle, help });
+    defineToggle();
     effect(() => document.documentElement.classList.toggle('dark-theme', this.dark()));
     this.initializeApp();
     this.backButtonPress();
@@ -144,6 +147,11 @@ export class AppComponent implements OnInit {
 
   protected isActive(url: string): boolean {
     return this.currentPath() === url;
+  }
+
+  protected onDarkToggle(event: Event): void {
+    this.dark.set((event as CustomEvent<{ checked: boolean }>).detail.checked);
+    this.changeDark();
   }
 
   protected changeDark(): void {

@@ -43,7 +43,9 @@ export const appConfig: ApplicationConfig = {
     ),
     provideServiceWorker('ngsw-worker.js', {
       enabled: environment.production,
-      registrationStrategy: 'registerWhenStable:30000',
+      // The worker's first install downloads the whole app and holds the page's own requests until it
+      // is done: it waits until the first screen and its idle-time code are long in.
+      registrationStrategy: 'registerWithDelay:30000',
     }),
   ],
 };

@@ -1,5 +1,6 @@
 import {
   AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
@@ -21,14 +22,15 @@ import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
 import { logoFacebook, logoTwitter, logoWhatsapp, playCircle, shareSocial } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { MenuItem } from '../../interfaces/menu-item';
 import { PlaylistItem } from '../../interfaces/playlist-item';
+import { markFirstRowsDrawn } from '../../idle-prefetch';
 import { AudioService } from '../../providers/audio.service';
 import { ConnectService } from '../../providers/connect.service';
 import { LoadingOverlay } from '../../providers/loading-overlay';
@@ -47,6 +49,8 @@ const OVERSCAN = 8 * ROW_HEIGHT;
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The play icon is painted through a mask, so each row costs a plain element, tinted by its colour.
   host: { '[style.--play-icon]': 'playIcon' },
+  // The search bar is Ionic's element itself: its Angular wrapper brings the forms package along.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     IonHeader,
     IonToolbar,
@@ -54,7 +58,6 @@ const OVERSCAN = 8 * ROW_HEIGHT;
     IonMenuButton,
     IonTitle,
     IonContent,
-    IonSearchbar,
     IonIcon,
     IonFab,
     IonFabButton,
@@ -92,6 +95,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
 
   constructor() {
     addIcons({ playCircle, shareSocial, logoWhatsapp, logoTwitter, logoFacebook });
+    defineSearchbar();
   }
 
   ngOnInit(): void {
@@ -127,6 +131,8 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
         this.playlists.set(asList(playlists));
         this.getMenuItems();
         overlay.dismiss();
+        // The rest of the tabs' code follows in idle time, once these rows are drawn.
+        markFirstRowsDrawn();
       }),
     );
     this.audio.getPlaylist();
