@@ -102,10 +102,11 @@ export function precompress(browserDir) {
 export function finishBuild(outputDir) {
   const browserDir = join(outputDir, 'browser');
   const statsFile = join(outputDir, 'stats.json');
-  const preloaded = existsSync(statsFile) ? addPreloads(browserDir, statsFile) : 0;
+  const named = existsSync(statsFile) ? addPreloads(browserDir, statsFile) : { start: 0, later: 0 };
   updateWorkerTable(browserDir);
   const compressed = precompress(browserDir);
   console.log(
-    `Start screen chunks named in the host page: ${preloaded}; files precompressed: ${compressed}.`,
+    `Chunks named in the host page: ${named.start} for the start screen, ${named.later} for idle time; ` +
+      `files precompressed: ${compressed}.`,
   );
 }
