@@ -33,6 +33,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { help, informationCircle, musicalNotes, videocam } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
+import { MenuFocus } from './menu-focus';
 import { AppInfoService } from './platform/device/app-info.service';
 import { SplashScreenService } from './platform/device/splash-screen.service';
 import { StatusBarService } from './platform/device/status-bar.service';
@@ -97,6 +98,7 @@ export class AppComponent implements OnInit {
     { title: 'Informations', url: '/app/tabs/about', icon: 'information-circle' },
   ];
   protected readonly dark = signal(false);
+  protected readonly menuFocus = new MenuFocus();
   // Set by the first flip of the toggle: a stored flag that arrives after it must not undo it.
   private darkChosen = false;
   private readonly currentPath = toSignal(

@@ -30,7 +30,11 @@ export class ConnectService {
     const { AlertController } = await import('../platform/ionic/alert-controller');
     const alert = await this.injector
       .get(AlertController)
-      .create({ message: OFFLINE_MESSAGE, buttons: ['Ok'] });
+      .create({
+        message: OFFLINE_MESSAGE,
+        buttons: ['Ok'],
+        htmlAttributes: { 'aria-label': 'Connexion Internet' },
+      });
     await alert.present();
   }
 }
