@@ -21,10 +21,12 @@ const ACCEPTED_RULES = new Set(['meta-viewport']);
 // them (the contrast colour on its own base, the danger colour of required marks and messages).
 // Anything else must reach the contrast AA asks for.
 const PALETTE_PAIRS: readonly (readonly [string, string])[] = [
-  ['#ffffff', '#3880ff'], // primary contrast on primary, day
+  ['#ffffff', '#3880ff'], // primary contrast on primary, day (toolbars, tab bar, buttons)
   ['#ffffff', '#428cff'], // primary contrast on primary, night
-  ['#f04141', '#ffffff'], // danger on the day background
-  ['#ffffff', '#f04141'], // danger contrast on danger, day (failure toasts)
+  ['#3880ff', '#f2f2f2'], // primary on step 50, day: the iOS back button on its toolbar
+  ['#3880ff', '#e6e6e6'], // primary on step 100, day: the iOS alert's button
+  ['#f04141', '#ffffff'], // danger on the day background: required marks and field messages
+  ['#ffffff', '#f04141'], // danger contrast on danger, day: failure toasts
   ['#ffffff', '#ff4961'], // danger contrast on danger, night
 ];
 
