@@ -19,6 +19,7 @@ import { person } from 'ionicons/icons';
 import { SocialSharingService } from '../../platform/device/social-sharing.service';
 import { settings } from '../../settings';
 import { emailMessage, emailValidators } from '../auth/email-rule';
+import { FieldMessageDirective } from '../shared/field-message.directive';
 
 export const SUPPORT_SUBJECT = "A propos de l'application sirvane";
 const INVITATION =
@@ -33,6 +34,7 @@ const THANKS = 'Votre message nous a été bien transmis, nous reviendrons vers 
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
+    FieldMessageDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
