@@ -37,6 +37,7 @@ import { MenuFocus } from './menu-focus';
 import { AppInfoService } from './platform/device/app-info.service';
 import { SplashScreenService } from './platform/device/splash-screen.service';
 import { StatusBarService } from './platform/device/status-bar.service';
+import { shownTabBar } from './platform/ionic/shown-tab-bar';
 import { BackendClientService } from './platform/backend/backend-client.service';
 import { ConnectService } from './providers/connect.service';
 import { ThemeService } from './providers/theme.service';
@@ -174,6 +175,7 @@ export class AppComponent implements OnInit {
     const toast = await this.injector.get(ToastController).create({
       message: 'Update available!',
       position: 'bottom',
+      positionAnchor: shownTabBar(),
       buttons: [{ role: 'cancel', text: 'Reload' }],
     });
     await toast.present();

@@ -82,7 +82,8 @@ export class SupportPage {
   }
 
   private async showToast(message: string, duration: number): Promise<void> {
-    const toast = await this.toasts.create({ message, duration, position: 'bottom' });
+    // At the top: at the bottom, a large text size puts the toast over the message being typed.
+    const toast = await this.toasts.create({ message, duration, position: 'top' });
     await toast.present();
   }
 }

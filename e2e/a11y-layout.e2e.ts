@@ -1,0 +1,160 @@
+import { Browser, Page } from '@playwright/test';
+import { addFirstAdmin, freshTest, signIn } from './admin-steps';
+import { expect, test } from './support/fixtures';
+
+type Look = 'ios' | 'md';
+
+async function openPage(
+  browser: Browser,
+  baseURL: string,
+  look: Look,
+  viewport: { width: number; height: number },
+) {
+  const context = await browser.newContext({ baseURL, viewport, deviceScaleFactor: 1, locale: 'fr-FR' });
+  await context.addInitScript((mode) => {
+    (window as unknown as { Ionic: unknown }).Ionic = { config: { animated: false, mode } };
+  }, look);
+  return context.newPage();
+}
+
+/** The browser's default text size, as a listener sets it in the system settings. */
+async function defaultTextSize(page: Page, pixels: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: pixels } });
+}
+
+/** Texts of the screen shown that are cut: wider or taller than the box that shows them. */
+const cutTexts = (page: Page, selector: string) =>
+  page.evaluate((within) => {
+    const cut: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>(within)) {
+      if (!element.checkVisibility()) continue;
+      const box = element.shadowRoot?.querySelector<HTMLElement>('.toolbar-title') ?? element;
+      if (box.scrollWidth > box.clientWidth + 1 || box.scrollHeight > box.clientHeight + 1)
+        cut.push(element.textContent?.trim() ?? '');
+    }
+    return cut;
+  }, selector);
+
+const fontSize = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+
+test.describe('a doubled system text size', () => {
+  for (const look of ['ios', 'md'] as const) {
+    test(`${look}: the Video tab and the tab bar grow with it, and nothing is cut`, async ({
+      browser,
+      server,
+    }) => {
+      const sizes: number[][] = [];
+      for (const pixels of [16, 32]) {
+        const page = await openPage(browser, server.url, look, { width: 390, height: 844 });
+        await defaultTextSize(page, pixels);
+        await page.goto('/app/tabs/videoTab');
+        await page.locator('app-videos-tab ion-item').first().waitFor();
+        sizes.push([
+          await fontSize(page, 'app-videos-tab .title'),
+          await fontSize(page, 'app-videos-tab .published'),
+          await fontSize(page, 'ion-tab-button ion-label'),
+        ]);
+        expect(await cutTexts(page, 'ion-tab-button ion-label, app-videos-tab ion-title')).toEqual([]);
+        // Every tab label lies inside the bar, whole.
+        const bar = await page.locator('ion-tab-bar').boundingBox();
+        for (const label of await page.locator('ion-tab-button ion-label').all()) {
+          const box = await label.boundingBox();
+          expect(box!.y).toBeGreaterThanOrEqual(bar!.y);
+          expect(box!.y + box!.height).toBeLessThanOrEqual(bar!.y + bar!.height + 0.5);
+        }
+        await page.context().close();
+      }
+      expect(sizes[1].map((size, i) => size / sizes[0][i])).toEqual([2, 2, 2]);
+    });
+  }
+});
+
+test.describe('toolbar titles', () => {
+  freshTest(
+    'at 200 % page zoom and on a 360 px phone, each title shows in full',
+    async ({ browser, freshServer }) => {
+      addFirstAdmin(freshServer);
+      const paths = [
+        '/app/tabs/audioTab',
+        '/app/tabs/videoTab',
+        '/app/tabs/about',
+        '/support',
+        '/admin/menu',
+        '/admin/menu/add',
+        '/admin/playlist',
+        '/admin/playlist/add',
+      ];
+      test.setTimeout(90_000);
+      // 200 % zoom lays the page out on half the width, which is what a 195 px viewport gives.
+      for (const [look, widths] of [
+        ['ios', [195, 360]],
+        ['md', [360]],
+      ] as const) {
+        const page = await openPage(browser, freshServer.url, look, { width: 390, height: 740 });
+        await signIn(page, freshServer.url);
+        for (const width of widths) {
+          await page.setViewportSize({ width, height: 740 });
+          for (const path of paths) {
+            await page.goto(path);
+            const title = page.locator('ion-title').locator('visible=true').first();
+            await title.waitFor();
+            expect(await cutTexts(page, 'ion-title'), `${look} ${width} ${path}`).toEqual([]);
+            // In full means more than a letter or two: the title keeps a real width.
+            expect((await title.boundingBox())!.width, `${look} ${width} ${path}`).toBeGreaterThan(width / 3);
+          }
+        }
+        await page.context().close();
+      }
+    },
+  );
+});
+
+test('a toast on a tab screen sits above the tab bar', async ({ page }) => {
+  await page.addInitScript(() => {
+    (window as unknown as { Ionic: unknown }).Ionic = { config: { animated: false } };
+  });
+  await page.route('**/youtube/v3/search**', (route) => route.fulfill({ status: 500, body: '' }));
+  await page.goto('/app/tabs/videoTab');
+  const toast = page.locator('ion-toast');
+  await expect(toast).toContainText("Les vidéos n'ont pas pu être chargées");
+  const wrapper = await toast.locator('.toast-wrapper').boundingBox();
+  const bar = await page.locator('ion-tab-bar').boundingBox();
+  expect(wrapper!.y + wrapper!.height).toBeLessThanOrEqual(bar!.y);
+});
+
+test('at a doubled text size, the Support toast leaves the fields uncovered', async ({ browser, server }) => {
+  const page = await openPage(browser, server.url, 'md', { width: 390, height: 844 });
+  await defaultTextSize(page, 32);
+  await page.goto('/support');
+  const toast = page.locator('ion-toast .toast-wrapper');
+  await toast.waitFor();
+  const covered = await toast.boundingBox();
+  for (const selector of ['ion-input', 'ion-textarea']) {
+    const fieldBox = await page.locator(`app-support ${selector}`).boundingBox();
+    const overlaps =
+      covered!.y < fieldBox!.y + fieldBox!.height && fieldBox!.y < covered!.y + covered!.height;
+    expect(overlaps, selector).toBe(false);
+  }
+  await page.context().close();
+});
+
+test('a pressed list item in the iOS night look shows #313131', async ({ browser, server }) => {
+  const page = await openPage(browser, server.url, 'ios', { width: 390, height: 844 });
+  await page.goto('/app/tabs/videoTab');
+  await page.locator('ion-menu ion-toggle').evaluate((toggle: HTMLIonToggleElement) => toggle.click());
+  await expect(page.locator('html')).toHaveClass(/dark-theme/);
+  const item = page.locator('app-videos-tab ion-item').first();
+  await item.evaluate((element) => element.classList.add('ion-activated'));
+  const pressed = await item.evaluate((element) => {
+    const layer = getComputedStyle(element.shadowRoot!.querySelector('.item-native')!, '::after');
+    return { colour: layer.backgroundColor, opacity: layer.opacity };
+  });
+  expect(pressed).toEqual({ colour: 'rgb(49, 49, 49)', opacity: '1' });
+  await page.context().close();
+});
