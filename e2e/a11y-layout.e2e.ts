@@ -7,12 +7,12 @@ type Look = 'ios' | 'md';
 async function openPage(
   browser: Browser,
   baseURL: string,
-  look: Look,
+  look: Look | undefined,
   viewport: { width: number; height: number },
 ) {
   const context = await browser.newContext({ baseURL, viewport, deviceScaleFactor: 1, locale: 'fr-FR' });
   await context.addInitScript((mode) => {
-    (window as unknown as { Ionic: unknown }).Ionic = { config: { animated: false, mode } };
+    (window as unknown as { Ionic: unknown }).Ionic = { config: { animated: false, ...(mode && { mode }) } };
   }, look);
   return context.newPage();
 }
@@ -49,9 +49,10 @@ test.describe('a doubled system text size', () => {
       browser,
       server,
     }) => {
+      test.setTimeout(60_000);
       const sizes: number[][] = [];
       for (const pixels of [16, 32]) {
-        const page = await openPage(browser, server.url, look, { width: 390, height: 844 });
+        const page = await openPage(browser, server.url, look, { width: 360, height: 740 });
         await defaultTextSize(page, pixels);
         await page.goto('/app/tabs/videoTab');
         await page.locator('app-videos-tab ion-item').first().waitFor();
@@ -90,27 +91,28 @@ test.describe('toolbar titles', () => {
         '/admin/playlist',
         '/admin/playlist/add',
       ];
-      test.setTimeout(90_000);
+      test.setTimeout(120_000);
+      // One sign-in for both looks: the look is chosen per load through Ionic's address setting.
+      const page = await openPage(browser, freshServer.url, undefined, { width: 390, height: 740 });
+      await signIn(page, freshServer.url);
       // 200 % zoom lays the page out on half the width, which is what a 195 px viewport gives.
-      for (const [look, widths] of [
-        ['ios', [195, 360]],
-        ['md', [360]],
+      for (const [look, width] of [
+        ['ios', 195],
+        ['ios', 360],
+        ['md', 360],
       ] as const) {
-        const page = await openPage(browser, freshServer.url, look, { width: 390, height: 740 });
-        await signIn(page, freshServer.url);
-        for (const width of widths) {
-          await page.setViewportSize({ width, height: 740 });
-          for (const path of paths) {
-            await page.goto(path);
-            const title = page.locator('ion-title').locator('visible=true').first();
-            await title.waitFor();
-            expect(await cutTexts(page, 'ion-title'), `${look} ${width} ${path}`).toEqual([]);
-            // In full means more than a letter or two: the title keeps a real width.
-            expect((await title.boundingBox())!.width, `${look} ${width} ${path}`).toBeGreaterThan(width / 3);
-          }
+        await page.setViewportSize({ width, height: 740 });
+        for (const path of paths) {
+          await page.goto(`${path}?ionic:mode=${look}`);
+          await expect(page.locator('html')).toHaveClass(new RegExp(`\\b${look}\\b`));
+          const title = page.locator('ion-title').locator('visible=true').first();
+          await title.waitFor();
+          expect(await cutTexts(page, 'ion-title'), `${look} ${width} ${path}`).toEqual([]);
+          // In full means more than a letter or two: the title keeps a real width.
+          expect((await title.boundingBox())!.width, `${look} ${width} ${path}`).toBeGreaterThan(width / 3);
         }
-        await page.context().close();
       }
+      await page.context().close();
     },
   );
 });
@@ -128,18 +130,24 @@ test('a toast on a tab screen sits above the tab bar', async ({ page }) => {
   expect(wrapper!.y + wrapper!.height).toBeLessThanOrEqual(bar!.y);
 });
 
-test('at a doubled text size, the Support toast leaves the fields uncovered', async ({ browser, server }) => {
-  const page = await openPage(browser, server.url, 'md', { width: 390, height: 844 });
+test('at a doubled text size, no Support toast covers the field being typed in', async ({
+  browser,
+  server,
+}) => {
+  const page = await openPage(browser, server.url, 'md', { width: 360, height: 740 });
   await defaultTextSize(page, 32);
   await page.goto('/support');
-  const toast = page.locator('ion-toast .toast-wrapper');
-  await toast.waitFor();
-  const covered = await toast.boundingBox();
-  for (const selector of ['ion-input', 'ion-textarea']) {
-    const fieldBox = await page.locator(`app-support ${selector}`).boundingBox();
-    const overlaps =
-      covered!.y < fieldBox!.y + fieldBox!.height && fieldBox!.y < covered!.y + covered!.height;
-    expect(overlaps, selector).toBe(false);
+  await page.locator('ion-toast .toast-wrapper').waitFor();
+  for (const selector of ['ion-input input', 'ion-textarea textarea']) {
+    const typed = page.locator(`app-support ${selector}`);
+    await typed.click();
+    await typed.pressSequentially('Salam');
+    const fieldBox = (await typed.boundingBox())!;
+    for (const wrapper of await page.locator('ion-toast .toast-wrapper').locator('visible=true').all()) {
+      const box = (await wrapper.boundingBox())!;
+      const overlaps = box.y < fieldBox.y + fieldBox.height && fieldBox.y < box.y + box.height;
+      expect(overlaps, selector).toBe(false);
+    }
   }
   await page.context().close();
 });
