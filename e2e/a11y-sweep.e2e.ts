@@ -64,6 +64,16 @@ const signedOut: Screen[] = [
       await page.locator('ion-modal iframe').waitFor();
     },
   },
+  {
+    name: 'video failure toast',
+    async open(page) {
+      const search = '**/youtube/v3/search**';
+      await page.route(search, (route) => route.fulfill({ status: 500, body: '' }));
+      await page.goto('/app/tabs/videoTab');
+      await expect(page.locator('ion-toast')).toContainText("Les vidéos n'ont pas pu être chargées");
+      await page.unroute(search);
+    },
+  },
   visit('/app/tabs/about', 'app-about', (page) => page.getByText('Groupe 1').waitFor()),
   visit('/play-sound/1001', 'app-play-sounds'),
   visit('/support', 'app-support', (page) => page.locator('ion-toast').first().waitFor()),
@@ -97,8 +107,9 @@ async function offlineAlert(page: Page): Promise<void> {
   await page.locator('ion-alert').waitFor();
 }
 
-// The app's policy refuses inline scripts, and axe is injected as one.
-test.use({ bypassCSP: true });
+// The app's policy refuses inline scripts, and axe is injected as one. The offline worker is kept
+// out so that a failed video request can be staged.
+test.use({ bypassCSP: true, serviceWorkers: 'block' });
 
 for (const look of ['ios', 'md'] as const) {
   for (const night of [false, true]) {
@@ -106,7 +117,7 @@ for (const look of ['ios', 'md'] as const) {
       page,
       freshServer,
     }) => {
-      test.setTimeout(120_000);
+      test.setTimeout(180_000);
       freshServer.importTree(seed);
       addFirstAdmin(freshServer);
       await page.addInitScript((mode) => {
