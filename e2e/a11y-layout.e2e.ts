@@ -166,3 +166,36 @@ test('a pressed list item in the iOS night look shows #313131', async ({ browser
   expect(pressed).toEqual({ colour: 'rgb(49, 49, 49)', opacity: '1' });
   await page.context().close();
 });
+
+test('a very long title and an Arabic-only title stay inside their Video rows, each in its own direction', async ({
+  page,
+}) => {
+  const long = 'Tafsir'.repeat(60);
+  await page.route('**/youtube/v3/search?*', (route) =>
+    route.fulfill({
+      json: {
+        items: [
+          { id: { videoId: 'a' }, snippet: { title: long, publishedAt: '2024-03-06T10:00:00Z' } },
+          {
+            id: { videoId: 'b' },
+            snippet: { title: 'تفسير سورة البقرة', publishedAt: '2024-03-05T10:00:00Z' },
+          },
+        ],
+      },
+    }),
+  );
+  await page.goto('/app/tabs/videoTab');
+  const rows = page.locator('app-videos-tab ion-item');
+  await expect(rows).toHaveCount(2);
+  const width = page.viewportSize()!.width;
+  for (const row of await rows.all()) {
+    const box = (await row.locator('.title').boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+  }
+  const direction = (index: number) =>
+    rows
+      .nth(index)
+      .locator('.title')
+      .evaluate((title) => getComputedStyle(title).direction);
+  expect([await direction(0), await direction(1)]).toEqual(['ltr', 'rtl']);
+});
