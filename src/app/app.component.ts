@@ -33,9 +33,11 @@ import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-
 import { addIcons } from 'ionicons';
 import { help, informationCircle, musicalNotes, videocam } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
+import { MenuFocus } from './menu-focus';
 import { AppInfoService } from './platform/device/app-info.service';
 import { SplashScreenService } from './platform/device/splash-screen.service';
 import { StatusBarService } from './platform/device/status-bar.service';
+import { shownTabBar } from './platform/ionic/shown-tab-bar';
 import { BackendClientService } from './platform/backend/backend-client.service';
 import { ConnectService } from './providers/connect.service';
 import { ThemeService } from './providers/theme.service';
@@ -98,6 +100,7 @@ export class AppComponent implements OnInit {
   ];
   // The copy kept for the host page's splash gives the look at once; the stored flag follows.
   protected readonly dark = signal(this.theme.mirroredDark() === true);
+  protected readonly menuFocus = new MenuFocus();
   // Set by the first flip of the toggle: a stored flag that arrives after it must not undo it.
   private darkChosen = false;
   private readonly currentPath = toSignal(
@@ -179,6 +182,7 @@ export class AppComponent implements OnInit {
     const toast = await this.injector.get(ToastController).create({
       message: 'Update available!',
       position: 'bottom',
+      positionAnchor: shownTabBar(),
       buttons: [{ role: 'cancel', text: 'Reload' }],
     });
     await toast.present();
