@@ -40,7 +40,7 @@ const layers = [
   },
   {
     name: 'build',
-    cmd: ['npx', 'ng', 'build'],
+    cmd: ['node', 'scripts/build.mjs'],
   },
   {
     name: 'e2e',

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectorRef,
   Component,
   ElementRef,
@@ -22,14 +23,15 @@ import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
 import { logoFacebook, logoTwitter, logoWhatsapp, shareSocial } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { MenuItem } from '../../interfaces/menu-item';
 import { PlaylistItem } from '../../interfaces/playlist-item';
+import { markFirstRowsDrawn } from '../../idle-prefetch';
 import { AudioService } from '../../providers/audio.service';
 import { ConnectService } from '../../providers/connect.service';
 import { LoadingOverlay } from '../../providers/loading-overlay';
@@ -52,6 +54,8 @@ export const OFFLINE_NOTE =
   templateUrl: './audio-tab.page.html',
   styleUrl: './audio-tab.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The search bar is Ionic's element itself: its Angular wrapper brings the forms package along.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     IonHeader,
     IonToolbar,
@@ -59,7 +63,6 @@ export const OFFLINE_NOTE =
     IonMenuButton,
     IonTitle,
     IonContent,
-    IonSearchbar,
     IonIcon,
     IonFab,
     IonFabButton,
@@ -77,7 +80,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly injector = inject(Injector);
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly fab = viewChild(IonFab);
-  private readonly searchbar = viewChild(IonSearchbar, { read: ElementRef });
+  private readonly searchbar = viewChild<ElementRef<HTMLElement>>('searchbar');
 
   protected readonly menus = signal<MenuItem[]>([]);
   /** Undefined until the first list arrives. */
@@ -113,6 +116,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
 
   constructor() {
     addIcons({ shareSocial, logoWhatsapp, logoTwitter, logoFacebook });
+    defineSearchbar();
     window.addEventListener('online', this.loadWhenOnline);
     // Coming back from the player shows the tabs again without the tab's own entry hook: the route
     // says the tab is entered all the same.
@@ -235,6 +239,8 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
         this.playlists.set(asList(playlists));
         this.getMenuItems();
         this.overlay?.dismiss();
+        // The rest of the tabs' code follows in idle time, once these rows are drawn.
+        markFirstRowsDrawn();
       }),
     );
   }
