@@ -8,6 +8,8 @@ export interface ServerConfig {
   pingIntervalMs: number;
   youtubeApiKey: string;
   channelFile: string;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
 }
 
 const DAY_SECONDS = 24 * 60 * 60;
@@ -37,5 +39,7 @@ export function configFrom(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pingIntervalMs: positiveNumber('SIRVANE_PING_INTERVAL_MS', 30_000, env) || 30_000,
     youtubeApiKey: env['SIRVANE_YOUTUBE_API_KEY'] || 'local',
     channelFile: resolve(import.meta.dirname, '../feed/channel.json'),
+    maxConnections: positiveNumber('SIRVANE_MAX_CONNECTIONS', 20_000, env) || 20_000,
+    maxConnectionsPerAddress: positiveNumber('SIRVANE_MAX_CONNECTIONS_PER_ADDRESS', 64, env) || 64,
   };
 }

@@ -31,11 +31,19 @@ export function contentSecurityPolicy(host: string | undefined): string {
   ].join('; ');
 }
 
+/** The headers every answer carries, socket refusals included. */
+export function securityHeaders(host: string | undefined): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(host),
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    // The YouTube player refuses to play in a frame that sends no referrer at all.
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    'Permissions-Policy': 'camera=(), microphone=(), geolocation=()',
+  };
+}
+
 export function setSecurityHeaders(request: IncomingMessage, response: ServerResponse): void {
-  response.setHeader('Content-Security-Policy', contentSecurityPolicy(request.headers.host));
-  response.setHeader('X-Content-Type-Options', 'nosniff');
-  response.setHeader('X-Frame-Options', 'DENY');
-  // The YouTube player refuses to play in a frame that sends no referrer at all.
-  response.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
-  response.setHeader('Permissions-Policy', 'camera=(), microphone=(), geolocation=()');
+  for (const [name, value] of Object.entries(securityHeaders(request.headers.host)))
+    response.setHeader(name, value);
 }

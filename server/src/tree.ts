@@ -82,7 +82,7 @@ export function toTree(value: unknown, depth: number): Tree | undefined {
 const INTEGER_KEY = /^(0|[1-9][0-9]{0,8})$/;
 
 /** The hosted database's key order: integer keys by value first, then the others by code unit. */
-function compareKeys(a: string, b: string): number {
+export function compareKeys(a: string, b: string): number {
   const aInt = INTEGER_KEY.test(a);
   const bInt = INTEGER_KEY.test(b);
   if (aInt && bInt) return Number(a) - Number(b);
@@ -90,7 +90,7 @@ function compareKeys(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function isList(keys: readonly string[]): boolean {
+export function isList(keys: readonly string[]): boolean {
   return keys.every((key, index) => key === String(index));
 }
 
@@ -101,9 +101,15 @@ function isList(keys: readonly string[]): boolean {
 export function serialize(tree: Tree | undefined): string {
   if (tree === undefined) return 'null';
   if (!(tree instanceof Map)) return JSON.stringify(tree);
-  const keys = [...tree.keys()].sort(compareKeys);
+  const keys = inOrder([...tree.keys()]);
   if (isList(keys)) return '[' + keys.map((key) => serialize(tree.get(key))).join(',') + ']';
   return '{' + keys.map((key) => JSON.stringify(key) + ':' + serialize(tree.get(key))).join(',') + '}';
+}
+
+/** Keys in the database's order; a branch built from a list already is, so most need no sort. */
+function inOrder(keys: string[]): string[] {
+  for (let i = 1; i < keys.length; i++) if (compareKeys(keys[i - 1], keys[i]) > 0) return keys.sort(compareKeys);
+  return keys;
 }
 
 /** The value of a tree as plain JSON data. */
@@ -146,20 +152,27 @@ export function parseUpdate(base: Path, children: unknown): Array<{ path: Path; 
   if (typeof children !== 'object' || children === null || Array.isArray(children)) {
     throw new ServerError('db/invalid-value');
   }
-  const entries = Object.entries(children).map(([name, value]) => {
+  const paths = Object.keys(children).map((name) => {
     const relative = parsePath(name);
     if (relative.length === 0) throw new ServerError('db/invalid-key');
     const path = [...base, ...relative];
     if (path.length > TREE_LIMITS.maxDepth) throw new ServerError('db/too-deep');
-    return { path, value: toTree(value, path.length) };
+    return path;
   });
-  const keys = entries.map((entry) => pathKey(entry.path));
-  for (const a of keys) {
-    for (const b of keys) {
-      if (a !== b && b.startsWith(a + '/')) throw new ServerError('db/invalid-path');
-    }
+  refuseNested(paths);
+  const values = Object.values(children);
+  return paths.map((path, index) => ({ path, value: toTree(values[index], path.length) }));
+}
+
+/**
+ * Refuses two paths where one lies inside the other, in O(n log n): joined with a character no key
+ * may hold, the paths inside another sort right after it, so comparing neighbours is enough.
+ */
+function refuseNested(paths: readonly Path[]): void {
+  const joined = paths.map((path) => path.join('\u0000')).sort();
+  for (let i = 1; i < joined.length; i++) {
+    if (joined[i].startsWith(joined[i - 1] + '\u0000')) throw new ServerError('db/invalid-path');
   }
-  return entries;
 }
 
 /** True when a change at `changed` can alter the value seen at `watched`. */

@@ -31,16 +31,19 @@ export function prepareUpdate(path: Path, children: unknown): Change[] {
   return changes;
 }
 
+/** Served from the held texts: nothing is serialised for a read. */
 export function readNode(store: Store, path: Path): { serialized: string; hash: string } {
-  const serialized = serialize(store.read(path));
-  return { serialized, hash: hashOf(serialized) };
+  store.refresh();
+  return { serialized: store.peek(path), hash: store.hash(path) };
 }
 
 /** Replaces the node only if it still hashes to `expected`; atomic with every other write. */
-export function writeIfUnchanged(store: Store, change: Change, expected: string): void {
-  store.write([change], (read) => {
-    const serialized = serialize(read(change.path));
-    const hash = hashOf(serialized);
-    if (hash !== expected) throw new ConflictError(serialized, hash);
+export function writeIfUnchanged(store: Store, change: Change, expected: string, wid?: string): void {
+  store.write([change], {
+    wid,
+    check: () => {
+      const hash = store.hash(change.path);
+      if (hash !== expected) throw new ConflictError(store.peek(change.path), hash);
+    },
   });
 }

@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
+import { WRITE_OPS, type ClientOp } from '../../../src/app/platform/backend/local/protocol';
 
 export type Frame = Record<string, unknown> & { id?: number; ok?: boolean; ev?: string; sub?: number };
 
@@ -6,6 +8,9 @@ export type Frame = Record<string, unknown> & { id?: number; ok?: boolean; ev?: 
 export class TestClient {
   readonly frames: Frame[] = [];
   private nextId = 1;
+  private nextWrite = 1;
+  /** Write ids as the app draws them: one random prefix per client, then a counter. */
+  private readonly writePrefix = randomBytes(16).toString('base64url');
   private waiters: Array<() => void> = [];
 
   private constructor(readonly socket: WebSocket) {
@@ -34,10 +39,16 @@ export class TestClient {
     this.socket.send(data);
   }
 
-  /** Sends a request and resolves with its reply frame. */
+  /** A fresh write id. */
+  wid(): string {
+    return `${this.writePrefix}-${this.nextWrite++}`;
+  }
+
+  /** Sends a request and resolves with its reply frame; writes get a fresh `wid` unless one is given. */
   async request(op: string, fields: Record<string, unknown> = {}): Promise<Frame> {
     const id = this.nextId++;
-    this.socket.send(JSON.stringify({ id, op, ...fields }));
+    const wid = WRITE_OPS.has(op as ClientOp) && !('wid' in fields) ? { wid: this.wid() } : {};
+    this.socket.send(JSON.stringify({ id, op, ...wid, ...fields }));
     return this.waitFor((frame) => frame.id === id && frame.ev === undefined);
   }
 
