@@ -10,6 +10,7 @@ export interface ServerConfig {
   channelFile: string;
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  maxTreeBytes: number;
 }
 
 const DAY_SECONDS = 24 * 60 * 60;
@@ -41,5 +42,6 @@ export function configFrom(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     channelFile: resolve(import.meta.dirname, '../feed/channel.json'),
     maxConnections: positiveNumber('SIRVANE_MAX_CONNECTIONS', 20_000, env) || 20_000,
     maxConnectionsPerAddress: positiveNumber('SIRVANE_MAX_CONNECTIONS_PER_ADDRESS', 64, env) || 64,
+    maxTreeBytes: positiveNumber('SIRVANE_MAX_TREE_MB', 64, env) * 1024 * 1024 || 64 * 1024 * 1024,
   };
 }

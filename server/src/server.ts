@@ -21,7 +21,7 @@ export interface RunningServer {
 }
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
-  const store = new Store(config.dataDir);
+  const store = new Store(config.dataDir, config.maxTreeBytes);
   const hub = new ListenerHub(store);
   const accounts = new Accounts(store, config.sessionTtlMs);
   accounts.purgeExpired();

@@ -82,7 +82,10 @@ export class Store {
   private readonly changeListeners = new Set<ChangeListener>();
   private readonly statements;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly maxTreeBytes: number = STORE_LIMITS.maxTreeBytes,
+  ) {
     // The file holds password hashes and session hashes: only its owner reads the folder and it.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = join(dataDir, DATABASE_FILE);
@@ -260,7 +263,7 @@ export class Store {
       if (draft.bytes > TREE_LIMITS.maxNodeBytes) throw new ServerError('db/too-large');
       total += draft.bytes - (this.bytes.get(top) ?? 0);
     }
-    if (total > STORE_LIMITS.maxTreeBytes && total > this.totalBytes) throw new ServerError('db/too-large');
+    if (total > this.maxTreeBytes && total > this.totalBytes) throw new ServerError('db/too-large');
     return drafts;
   }
 
