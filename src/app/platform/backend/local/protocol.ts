@@ -82,5 +82,5 @@ export const WRITE_OPS: ReadonlySet<ClientOp> = new Set<ClientOp>([
 export const HEARTBEAT = {
   idleMs: 3_000,
   /** ...and the socket is replaced when nothing at all arrives this long after the ping. */
-  timeoutMs: 8_000,
+  timeoutMs: 6_000,
 } as const;
