@@ -27,6 +27,8 @@ export const STORE_LIMITS = {
 export interface Change {
   path: Path;
   value: Tree | undefined;
+  /** The value's canonical JSON when already made (by the size check). */
+  text?: string;
 }
 
 /** Called with the top-level nodes that changed and how, whoever changed them. */
@@ -254,7 +256,20 @@ export class Store {
       } else if (key === undefined) {
         replaceWhole(open(top), change.value);
       } else {
-        writeRecord(open(top), key, writeWithin(recordOf(open(top), key), rest, change.value));
+        const draft = open(top);
+        const record = recordOf(draft, key);
+        // The record will hold at least the new value: refuse before any work when that alone is too much.
+        const growth = (change.text?.length ?? 0) - (record?.length ?? 0);
+        if (
+          growth > 0 &&
+          (this.totalBytes + growth > this.maxTreeBytes || draft.bytes + growth > TREE_LIMITS.maxNodeBytes)
+        )
+          throw new ServerError('db/too-large');
+        const text =
+          rest.length === 0 && change.text !== undefined
+            ? change.text
+            : writeWithin(record, rest, change.value);
+        writeRecord(draft, key, text);
       }
     }
     let total = this.totalBytes;

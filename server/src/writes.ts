@@ -12,23 +12,23 @@ export class ConflictError extends ServerError {
   }
 }
 
-function checkSize(value: Tree | undefined): void {
-  if (value !== undefined && serialize(value).length > TREE_LIMITS.maxWriteBytes)
-    throw new ServerError('db/too-large');
+/** The value's canonical JSON, refused past the size of one write. */
+function checkSize(value: Tree | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  const text = serialize(value);
+  if (text.length > TREE_LIMITS.maxWriteBytes) throw new ServerError('db/too-large');
+  return text;
 }
 
 /** Validates a replacement of the node at `path`, before anything is written. */
 export function prepareSet(path: Path, value: unknown): Change {
   const tree = toTree(value, path.length);
-  checkSize(tree);
-  return { path, value: tree };
+  return { path, value: tree, text: checkSize(tree) };
 }
 
 /** Validates an update of the named children of `path`, before anything is written. */
 export function prepareUpdate(path: Path, children: unknown): Change[] {
-  const changes = parseUpdate(path, children);
-  for (const change of changes) checkSize(change.value);
-  return changes;
+  return parseUpdate(path, children).map((change) => ({ ...change, text: checkSize(change.value) }));
 }
 
 /** Served from the held texts: nothing is serialised for a read. */
