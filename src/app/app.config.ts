@@ -1,6 +1,11 @@
 // The app-wide providers (the role of the root module in a standalone app).
 import { provideHttpClient } from '@angular/common/http';
-import { ApplicationConfig, inject, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  inject,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import {
   NavigationError,
   NoPreloading,
@@ -17,6 +22,7 @@ import { IonicRouteStrategy } from '@ionic/angular/common';
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
 import { provideIonic } from './platform/ionic/provide-ionic';
+import { OfflineWritesNoticeService } from './providers/offline-writes-notice.service';
 
 const START_PATH = '/app/tabs/audioTab';
 
@@ -43,6 +49,7 @@ export const appConfig: ApplicationConfig = {
       withNavigationErrorHandler(keepScreenOnNavigationError),
     ),
     provideHttpClient(),
+    provideAppInitializer(() => inject(OfflineWritesNoticeService).start()),
     provideServiceWorker('ngsw-worker.js', {
       enabled: environment.production,
       registrationStrategy: 'registerWhenStable:30000',

@@ -11,6 +11,7 @@ import {
   firstAuthState,
   refusal,
 } from '../../../../test-support/backend-port-contract';
+import { liveValuesContract } from '../../../../test-support/backend-port-live-values';
 import { LocalAdapter, localSocketUrl } from './local-adapter';
 
 const ADMIN = { email: 'admin@sirvane.test', password: 'mot-de-passe-1' };
@@ -36,6 +37,15 @@ describe('backend port over the embedded server', () => {
   backendPortContract(() => ({
     connect: () => connect(),
     credentials: () => ADMIN,
+    writablePath: 'whatsapp',
+  }));
+  liveValuesContract(() => ({
+    connect: () => connect(),
+    signedIn: async () => {
+      const port = connect();
+      await port.signIn(ADMIN.email, ADMIN.password);
+      return port;
+    },
     writablePath: 'whatsapp',
   }));
 });
