@@ -5,6 +5,8 @@ import { addFirstAdmin, exportTree, field, newContext, signIn } from './admin-st
 test('a change made out of reach is announced, leaving asks first, and it lands when the server is back', async ({
   browser,
 }) => {
+  // Reconnecting waits out the backoff of the attempts made while the server was away.
+  test.setTimeout(60_000);
   const server = await startServer();
   try {
     server.importTree({ menu: [{ id: 0, title: 'AUTRE' }] });
@@ -69,6 +71,25 @@ test('a change made out of reach is announced, leaving asks first, and it lands 
     await page.reload();
     await expect(page).toHaveURL(/\/admin\/menu$/);
     expect(dialogs).toHaveLength(1);
+    await context.close();
+  } finally {
+    await server.stop();
+  }
+});
+
+test('reloading a guarded screen while the server is out of reach keeps the administrator in', async ({
+  browser,
+}) => {
+  const server = await startServer();
+  try {
+    addFirstAdmin(server);
+    const context = await newContext(browser, server.url);
+    const page = await context.newPage();
+    await signIn(page, server.url);
+    await page.routeWebSocket(/\/rt$/, (route) => void route.close({ code: 1001 }));
+    await page.goto('/admin');
+    await expect(page.getByRole('button', { name: 'Se déconnecter' }).locator('visible=true')).toBeVisible();
+    await expect(page).toHaveURL(/\/admin$/);
     await context.close();
   } finally {
     await server.stop();
