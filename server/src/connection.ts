@@ -24,9 +24,13 @@ export const CONNECTION_LIMITS = {
   hardQueuedMessages: 4096,
   /** A signed-out connection has nothing to send this large: judged without parsing. */
   maxSignedOutFrameBytes: 256 * 1024,
+  /** Unsent output past which this connection's requests wait (its replies are not read or not yet compressed). */
+  pausedOutputBytes: 1024 * 1024,
   /** Unsent output; a client this far behind in reading is dropped rather than buffered without end. */
   maxBufferedBytes: 8 * 1024 * 1024,
 } as const;
+
+const OUTPUT_RECHECK_MS = 5;
 
 /** Shared by every connection of one server. */
 export interface ConnectionServices {
@@ -38,7 +42,6 @@ export interface ConnectionServices {
   /** Bytes queued across every connection, and the budget they share. */
   inbound: { bytes: number; readonly budget: number };
 }
-
 
 /** One client's socket: its queue of requests, its session, its listens and its output. */
 export class Connection implements Runnable, DispatchContext {
@@ -52,6 +55,7 @@ export class Connection implements Runnable, DispatchContext {
   private queuedBytes = 0;
   private paused = false;
   private busy = false;
+  private outputTimer?: ReturnType<typeof setTimeout>;
   private alive = true;
   private disposed = false;
   /** Runs right after the reply now being built is sent (a listen's first value). */
@@ -108,6 +112,7 @@ export class Connection implements Runnable, DispatchContext {
 
   dispose(): void {
     this.disposed = true;
+    clearTimeout(this.outputTimer);
     this.services.scheduler.forget(this);
     this.services.inbound.bytes -= this.queuedBytes;
     this.queue.length = 0;
@@ -137,6 +142,14 @@ export class Connection implements Runnable, DispatchContext {
   /** Runs the next queued request; true when another is ready at once. */
   runOne(): boolean {
     if (this.disposed || this.busy) return false;
+    if (this.socket.bufferedAmount > CONNECTION_LIMITS.pausedOutputBytes) {
+      // Replies go no faster than the client reads them: look again in a moment.
+      this.outputTimer ??= setTimeout(() => {
+        this.outputTimer = undefined;
+        if (!this.disposed) this.services.scheduler.wake(this);
+      }, OUTPUT_RECHECK_MS);
+      return false;
+    }
     const text = this.queue.shift();
     if (text === undefined) return false;
     this.queuedBytes -= text.length;
@@ -201,7 +214,8 @@ export class Connection implements Runnable, DispatchContext {
         throw new FrameError(peekId(text), 'auth/requires-sign-in');
       message = readFrame(text);
     } catch (error) {
-      const frameError = error instanceof FrameError ? error : new FrameError(UNREADABLE_ID, 'proto/bad-message');
+      const frameError =
+        error instanceof FrameError ? error : new FrameError(UNREADABLE_ID, 'proto/bad-message');
       this.sendError(frameError.id, frameError.toWire());
       return;
     }
@@ -239,7 +253,8 @@ export class Connection implements Runnable, DispatchContext {
   private refused(message: Message, raw: unknown): void {
     this.afterReply = undefined;
     const error = storageError(raw);
-    if (!(error instanceof ServerError)) logEvent('internal-error', { op: message.op, message: String(error) });
+    if (!(error instanceof ServerError))
+      logEvent('internal-error', { op: message.op, message: String(error) });
     const wire = toWireError(error);
     if (error instanceof Refusal) logEvent('refused', { op: message.op, path: error.path, code: wire.code });
     if (error instanceof ConflictError) {
@@ -257,7 +272,9 @@ export class Connection implements Runnable, DispatchContext {
       if (canRead(listen.path, this.session.uid)) continue;
       listen.stop();
       this.listens.delete(sub);
-      this.send(JSON.stringify({ ev: 'cancel', sub, error: new ServerError('db/permission-denied').toWire() }));
+      this.send(
+        JSON.stringify({ ev: 'cancel', sub, error: new ServerError('db/permission-denied').toWire() }),
+      );
     }
   }
 
@@ -299,7 +316,6 @@ export class Connection implements Runnable, DispatchContext {
     return true;
   }
 }
-
 
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');

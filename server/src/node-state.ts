@@ -49,7 +49,11 @@ export function textWithin(record: string | undefined, rest: Path): string {
 }
 
 /** The record's new text after `value` is put at `rest` inside it (undefined: removed). */
-export function writeWithin(record: string | undefined, rest: Path, value: Tree | undefined): string | undefined {
+export function writeWithin(
+  record: string | undefined,
+  rest: Path,
+  value: Tree | undefined,
+): string | undefined {
   if (rest.length === 0) return value === undefined ? undefined : serialize(value);
   const next = setAt(parseRecord(record, 2), rest, value);
   return next === undefined ? undefined : serialize(next);
@@ -71,7 +75,8 @@ export function diffStates(
 ): NodeDiff | undefined {
   if (before === undefined && after === undefined) return undefined;
   if (before === undefined || after === undefined || 'leaf' in before || 'leaf' in after) {
-    if (before && after && 'leaf' in before && 'leaf' in after && before.leaf === after.leaf) return undefined;
+    if (before && after && 'leaf' in before && 'leaf' in after && before.leaf === after.leaf)
+      return undefined;
     return { whole: true };
   }
   const records = new Map<string, string | undefined>();

@@ -64,7 +64,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     clearInterval(purger);
     await socket.close();
     store.close();
-    if ((error as { code?: string }).code === 'EADDRINUSE') throw new CliError('cli/port-in-use', `PORT=${config.port}`);
+    if ((error as { code?: string }).code === 'EADDRINUSE')
+      throw new CliError('cli/port-in-use', `PORT=${config.port}`);
     throw error;
   }
 

@@ -69,8 +69,11 @@ export class RealtimeSocket {
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: SOCKET_LIMITS.maxPayloadBytes,
-      // Small windows: a few kB of compressor per connection, still well under a third for JSON.
+      // Each message compressed alone (so small ones are not, and no history is kept per
+      // connection), with small windows: a few kB of compressor, still well under a third for JSON.
       perMessageDeflate: {
+        serverNoContextTakeover: true,
+        clientNoContextTakeover: true,
         serverMaxWindowBits: 11,
         clientMaxWindowBits: 11,
         zlibDeflateOptions: { level: 6, memLevel: 4 },

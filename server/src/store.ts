@@ -29,6 +29,8 @@ export interface Change {
   value: Tree | undefined;
   /** The value's canonical JSON when already made (by the size check). */
   text?: string;
+  /** For a whole top-level node: its records' texts, when already made. */
+  state?: NodeState;
 }
 
 /** Called with the top-level nodes that changed and how, whoever changed them. */
@@ -254,7 +256,7 @@ export class Store {
           replaceWhole(open(name), root?.get(name));
         }
       } else if (key === undefined) {
-        replaceWhole(open(top), change.value);
+        replaceWhole(open(top), change.value, change.state);
       } else {
         const draft = open(top);
         const record = recordOf(draft, key);
@@ -396,8 +398,9 @@ interface Draft {
   commit?: () => void;
 }
 
-function replaceWhole(draft: Draft, value: Tree | undefined): void {
-  draft.replaced = stateOf(value);
+function replaceWhole(draft: Draft, value: Tree | undefined, state?: NodeState): void {
+  // The change's own state: no one else holds it, so the draft may take it as it is.
+  draft.replaced = state ?? stateOf(value);
   draft.isReplaced = true;
   draft.overlay.clear();
 }

@@ -26,7 +26,8 @@ export function isValidKey(key: string): boolean {
   return (
     key.length > 0 &&
     !FORBIDDEN_KEY_CHARS.test(key) &&
-    Buffer.byteLength(key, 'utf8') <= TREE_LIMITS.maxKeyBytes
+    // A UTF-16 unit is at most 3 bytes of UTF-8: short keys need no count.
+    (key.length * 3 <= TREE_LIMITS.maxKeyBytes || Buffer.byteLength(key, 'utf8') <= TREE_LIMITS.maxKeyBytes)
   );
 }
 
@@ -79,12 +80,24 @@ export function toTree(value: unknown, depth: number): Tree | undefined {
   return branch.size === 0 ? undefined : branch;
 }
 
-const INTEGER_KEY = /^(0|[1-9][0-9]{0,8})$/;
+/** "0" or up to nine digits without a leading zero. */
+function isIntegerKey(key: string): boolean {
+  const length = key.length;
+  if (length === 0 || length > 9) return false;
+  const first = key.charCodeAt(0);
+  if (first === 48) return length === 1;
+  if (first < 49 || first > 57) return false;
+  for (let i = 1; i < length; i++) {
+    const code = key.charCodeAt(i);
+    if (code < 48 || code > 57) return false;
+  }
+  return true;
+}
 
 /** The hosted database's key order: integer keys by value first, then the others by code unit. */
 export function compareKeys(a: string, b: string): number {
-  const aInt = INTEGER_KEY.test(a);
-  const bInt = INTEGER_KEY.test(b);
+  const aInt = isIntegerKey(a);
+  const bInt = isIntegerKey(b);
   if (aInt && bInt) return Number(a) - Number(b);
   if (aInt !== bInt) return aInt ? -1 : 1;
   return a < b ? -1 : a > b ? 1 : 0;
@@ -101,14 +114,17 @@ export function isList(keys: readonly string[]): boolean {
 export function serialize(tree: Tree | undefined): string {
   if (tree === undefined) return 'null';
   if (!(tree instanceof Map)) return JSON.stringify(tree);
-  const keys = inOrder([...tree.keys()]);
-  if (isList(keys)) return '[' + keys.map((key) => serialize(tree.get(key))).join(',') + ']';
+  let keys = [...tree.keys()];
+  // Most branches were lists written in order: no sort for them.
+  if (isList(keys) || isList((keys = inOrder(keys))))
+    return '[' + keys.map((key) => serialize(tree.get(key))).join(',') + ']';
   return '{' + keys.map((key) => JSON.stringify(key) + ':' + serialize(tree.get(key))).join(',') + '}';
 }
 
 /** Keys in the database's order; a branch built from a list already is, so most need no sort. */
 function inOrder(keys: string[]): string[] {
-  for (let i = 1; i < keys.length; i++) if (compareKeys(keys[i - 1], keys[i]) > 0) return keys.sort(compareKeys);
+  for (let i = 1; i < keys.length; i++)
+    if (compareKeys(keys[i - 1], keys[i]) > 0) return keys.sort(compareKeys);
   return keys;
 }
 

@@ -1,4 +1,5 @@
 import { ServerError } from './errors';
+import { nodeText, stateOf } from './node-state';
 import { Change, Store } from './store';
 import { Path, TREE_LIMITS, Tree, hashOf, parseUpdate, serialize, toTree } from './tree';
 
@@ -23,6 +24,12 @@ function checkSize(value: Tree | undefined): string | undefined {
 /** Validates a replacement of the node at `path`, before anything is written. */
 export function prepareSet(path: Path, value: unknown): Change {
   const tree = toTree(value, path.length);
+  if (path.length === 1 && tree instanceof Map) {
+    // A whole node: its records are serialised once, for the size check and for the store.
+    const state = stateOf(tree)!;
+    if (nodeText(state).length > TREE_LIMITS.maxWriteBytes) throw new ServerError('db/too-large');
+    return { path, value: tree, state };
+  }
   return { path, value: tree, text: checkSize(tree) };
 }
 

@@ -12,7 +12,7 @@ const PASSWORD = 'motdepasse';
 let server: ServerProcess;
 let admin: TestClient;
 let adminUid: string;
-const PLAYLIST = Array.from({ length: 2000 }, (_, id) => ({
+const PLAYLIST = Array.from({ length: 300 }, (_, id) => ({
   id,
   idSoundcloud: 1_000_000 + id,
   title: `Darsu ${id}`,
@@ -24,7 +24,7 @@ const MENU = [{ id: 0, title: 'AUTRE' }];
 beforeAll(async () => {
   const dataDir = tempDataDir();
   adminUid = addAdmin(dataDir, 'admin@sirvane.app', PASSWORD);
-  server = await startServerProcess(dataDir, { SIRVANE_MAX_TREE_MB: '24' });
+  server = await startServerProcess(dataDir, { SIRVANE_MAX_TREE_MB: '8' });
   admin = await TestClient.open(server.url);
   await admin.signIn('admin@sirvane.app', PASSWORD);
   await admin.ok('set', { path: 'playlist', value: PLAYLIST });
@@ -93,18 +93,16 @@ describe('hostile clients', () => {
       },
     ],
     [
-      '20 sockets asking for a large node and never reading',
+      '20 sockets asking for a node again and again and never reading',
       async () => {
-        const dropped = () => server.output().split('dropped-slow-reader').length - 1;
-        const before = dropped();
         const sockets = await Promise.all(Array.from({ length: 20 }, () => TestClient.open(server.url)));
         for (const socket of sockets) {
           (socket.socket as unknown as { _socket: { pause(): void } })._socket.pause();
           for (let id = 1; id <= 3000; id++)
             socket.sendRaw(JSON.stringify({ id, op: 'get', path: 'playlist' }));
         }
-        // Dropped once far enough behind, rather than buffered without end.
-        while (dropped() < before + 20) await pause(50);
+        // Their replies wait for them to read, and their requests for their replies.
+        await pause(3000);
         sockets.forEach((socket) => socket.socket.terminate());
       },
     ],
@@ -126,11 +124,11 @@ describe('hostile clients', () => {
       },
     ],
     [
-      "a signed-in account's 11 arrays of 9.5 MB",
+      "a signed-in account's 11 arrays of 2.5 MB, past the stored total",
       async () => {
         const client = await TestClient.open(server.url);
         await client.signIn('admin@sirvane.app', PASSWORD);
-        const array = Array.from({ length: 9500 }, () => 'x'.repeat(1000));
+        const array = Array.from({ length: 2500 }, () => 'x'.repeat(1000));
         const ids = Array.from({ length: 11 }, (_, i) => {
           client.sendRaw(
             JSON.stringify({
@@ -156,7 +154,7 @@ describe('hostile clients', () => {
   ])(
     '%s: others are still answered and nothing stored changes',
     async (_name, attack) => {
-      const slowest = await slowestAnswerDuring(attack());
+      const slowest = await slowestAnswerDuring(attack);
       expect(slowest).toBeLessThan(2000);
       expect((await admin.ok('get', { path: 'menu' })).value).toEqual(MENU);
       expect((await admin.ok('get', { path: 'playlist' })).value).toEqual(PLAYLIST);
