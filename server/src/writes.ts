@@ -1,7 +1,7 @@
 import { ServerError } from './errors';
 import { nodeText, stateOf } from './node-state';
 import { Change, Store } from './store';
-import { Path, TREE_LIMITS, Tree, hashOf, parseUpdate, serialize, toTree } from './tree';
+import { Path, TREE_LIMITS, Tree, parseUpdate, serialize, toTree } from './tree';
 
 /** A compare-and-set that lost: carries what the node holds now so the writer can retry at once. */
 export class ConflictError extends ServerError {
