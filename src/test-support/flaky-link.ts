@@ -15,6 +15,8 @@ export interface FlakyLink {
   garbleNextReply(op: string, frame: string): Promise<void>;
   /** Nothing passes either way, and new connections hang unanswered. */
   freeze(): Promise<void>;
+  /** Every frame from the server arrives `delayMs` later from now on, as over a slow link. */
+  slow(delayMs: number): Promise<void>;
   /** Ends every connection made so far (frozen ones never recover); new ones pass again. */
   thaw(): Promise<void>;
   stats(): Promise<ProxyStats>;
@@ -33,6 +35,7 @@ export async function startFlakyLink(server: TestServer): Promise<FlakyLink> {
     garbleNextReply: (op, frame) => fault({ kind: 'garbleReply', op, frame }),
     freeze: () => fault({ kind: 'freeze' }),
     thaw: () => fault({ kind: 'thaw' }),
+    slow: (delayMs) => fault({ kind: 'slow', delayMs }),
     stats: () => callLauncher<ProxyStats>(`${base}/stats`),
     dispose: () => callLauncher(`${base}/dispose`).then(() => undefined),
   };

@@ -13,6 +13,8 @@ export type ProxyFault =
   | { kind: 'garbleReply'; op: string; frame: string }
   /** Nothing passes either way, and new connections are held unanswered; `thaw` ends them all. */
   | { kind: 'freeze' }
+  /** From now on every frame from the server arrives this much later, as over a slow link. */
+  | { kind: 'slow'; delayMs: number }
   | { kind: 'thaw' };
 
 export interface ProxyStats {
@@ -28,6 +30,8 @@ export interface ProxyStats {
   serverCloses: number[];
 }
 
+type ReplyFault = Extract<ProxyFault, { kind: 'loseReply' | 'garbleReply' }>;
+
 interface Link {
   client: WebSocket;
   upstream: WebSocket;
@@ -39,9 +43,10 @@ export class FlakyProxy {
   private readonly wss = new WebSocketServer({ noServer: true });
   private readonly links = new Set<Link>();
   private readonly held = new Set<Duplex>();
-  private readonly faults: Exclude<ProxyFault, { kind: 'freeze' | 'thaw' }>[] = [];
+  private readonly faults: ReplyFault[] = [];
   /** Request ids whose reply is lost or garbled, with the fault. */
-  private readonly doomed = new Map<string, Exclude<ProxyFault, { kind: 'freeze' | 'thaw' }>>();
+  private readonly doomed = new Map<string, ReplyFault>();
+  private delayMs = 0;
   private frozen = false;
   readonly stats: ProxyStats = {
     attempts: 0,
@@ -67,6 +72,7 @@ export class FlakyProxy {
 
   apply(fault: ProxyFault): void {
     if (fault.kind === 'freeze') this.frozen = true;
+    else if (fault.kind === 'slow') this.delayMs = fault.delayMs;
     else if (fault.kind === 'thaw') {
       // A frozen path never comes back as it was: its connections die, as behind a lost route.
       this.frozen = false;
@@ -130,6 +136,10 @@ export class FlakyProxy {
     upstream.on('message', (data) => {
       if (this.frozen) return;
       const text = textOf(data);
+      if (this.delayMs > 0) {
+        setTimeout(() => client.send(text), this.delayMs);
+        return;
+      }
       const id = readField(text, 'id');
       if (typeof id === 'number') link.unanswered.delete(id);
       const fault = typeof id === 'number' ? this.doomed.get(linkKey(link, id)) : undefined;

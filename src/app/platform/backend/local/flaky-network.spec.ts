@@ -132,6 +132,17 @@ describe('a server that stops answering', () => {
     expect(await read).toBeNull();
   }, 30_000);
 
+  it('a link too slow for the heartbeat is given more time at the next connection, not dropped again and again', async () => {
+    await link.slow(10_000);
+    const port = through();
+    const started = Date.now();
+    const first = await new Promise((resolve) => port.listen('menu', resolve));
+    expect(first).toEqual(await direct().get('menu'));
+    // The first socket is given up at 9 s; the next one waits long enough for the late value.
+    expect(Date.now() - started).toBeGreaterThan(9_000);
+    expect((await link.stats()).connections).toBe(2);
+  }, 40_000);
+
   it('sign-in and account creation fail with the unreachable message within 10 s', async () => {
     const creator = await signedIn(through());
     const signer = through();

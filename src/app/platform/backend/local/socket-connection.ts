@@ -65,7 +65,12 @@ interface Listen {
   sub?: number;
   /** The value last handed on; changes are applied to it, and a repeat after a drop is not handed on. */
   held?: { value: unknown };
+  /** Subscribed on the socket now open, its first value not arrived yet. */
+  awaiting?: boolean;
 }
+
+/** How far a slow link's patience may grow: nothing is heard while one large frame arrives. */
+const MAX_PATIENCE = 8;
 
 export interface ConnectionHooks {
   /** Runs on every (re)open before anything queued is sent; resolves once the session is settled. */
@@ -88,6 +93,8 @@ const OPEN = 1;
 export class SocketConnection {
   private socket?: SocketLike;
   private heartbeat?: Heartbeat;
+  /** Multiplies the heartbeat's wait; doubled when a socket was given up while still owed answers. */
+  private patience = 1;
   private ready = false;
   private open = false;
   private closed = false;
@@ -191,9 +198,9 @@ export class SocketConnection {
     }
     this.socket = socket;
     this.heartbeat = new Heartbeat(
-      this.timings,
+      { idleMs: this.timings.idleMs, timeoutMs: this.timings.timeoutMs * this.patience },
       () => this.send({ id: this.nextId++, op: 'ping' }),
-      () => this.abandon(socket),
+      () => this.silent(socket),
     );
     socket.onopen = () => void this.opened(socket);
     socket.onmessage = (event) => this.received(socket, event.data);
@@ -220,6 +227,24 @@ export class SocketConnection {
     this.pump();
   }
 
+  /**
+   * A socket heard nothing in time. If it still owed answers, a large frame may have been on its way
+   * over a slow link: the next socket waits longer, so such a link is not dropped again and again.
+   */
+  private silent(socket: SocketLike): void {
+    if (this.owesAnswers()) this.patience = Math.min(this.patience * 2, MAX_PATIENCE);
+    this.abandon(socket);
+  }
+
+  private owesAnswers(): boolean {
+    return this.inFlight > 0 || [...this.listens].some((entry) => entry.awaiting);
+  }
+
+  /** A socket that caught up with everything it owed: the link is fast enough again. */
+  private relax(): void {
+    if (this.patience > 1 && !this.owesAnswers()) this.patience = 1;
+  }
+
   /** Gives up a socket without waiting for its close handshake, which a dead peer never answers. */
   private abandon(socket: SocketLike): void {
     socket.onopen = socket.onmessage = socket.onclose = null;
@@ -240,7 +265,7 @@ export class SocketConnection {
     this.open = false;
     this.inFlight = 0;
     this.bySub.clear();
-    for (const entry of this.listens) entry.sub = undefined;
+    for (const entry of this.listens) entry.sub = entry.awaiting = undefined;
     for (const pending of [...this.pending.values()]) {
       if (pending.ahead) this.fail(pending, unavailable());
       else pending.sent = false;
@@ -308,6 +333,7 @@ export class SocketConnection {
   private subscribe(entry: Listen): void {
     const id = this.nextId++;
     entry.sub = id;
+    entry.awaiting = true;
     this.bySub.set(id, entry);
     this.send({ id, op: 'listen', path: entry.path });
   }
@@ -366,6 +392,7 @@ export class SocketConnection {
     // Replies to pings, unlistens and requests given up are not waited for.
     if (!pending || !pending.sent) return;
     this.settle(pending);
+    this.relax();
     if (frame.kind === 'reply') {
       pending.resolve({ value: frame.value, hash: frame.hash, session: frame.session });
     } else {
@@ -377,6 +404,8 @@ export class SocketConnection {
     const listen = this.bySub.get(frame.sub);
     if (!listen) return true;
     if (frame.kind === 'value') {
+      listen.awaiting = false;
+      this.relax();
       if (listen.held && sameJson(listen.held.value, frame.value)) return true;
       listen.held = { value: frame.value };
     } else {
