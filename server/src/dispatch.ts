@@ -93,9 +93,8 @@ async function signIn(context: DispatchContext, message: Message): Promise<Reply
   } catch (error) {
     throw new Refusal(error instanceof ServerError ? error.code : 'internal');
   }
-  context.session.end();
   const session = accounts.openSession(account);
-  context.session.adopt(session);
+  context.session.switchTo(session);
   return sessionField(session);
 }
 
@@ -115,9 +114,8 @@ async function createdAgain(context: DispatchContext, message: Message, outcome:
 }
 
 function holdNewSession(context: DispatchContext, account: { uid: string; email: string }): Reply {
-  context.session.end();
   const session = context.accounts.openSession(account);
-  context.session.adopt(session);
+  context.session.switchTo(session);
   return sessionField(session);
 }
 

@@ -33,6 +33,12 @@ export class ConnectionSession {
     this.scheduleExpiry();
   }
 
+  /** Holds `session` in place of the current one, which ends on the server, with no signed-out step between. */
+  switchTo(session: SessionInfo): void {
+    if (this.current) this.accounts.endSession(this.current.token);
+    this.adopt(session);
+  }
+
   /** Ends the session held here, on the server too. */
   end(): void {
     if (this.current) this.accounts.endSession(this.current.token);

@@ -91,7 +91,10 @@ describe('write ids', () => {
     const creator = await reconnect();
     const wid = creator.wid();
     const request = { email: 'nouveau@sirvane.app', password: 'secret-1234', wid };
+    const users = await creator.listen('users');
     const first = (await creator.ok('createAccount', request)).session as { uid: string; token: string };
+    // The connection goes from one account to the other without a signed-out step in between.
+    expect(creator.frames.filter((frame) => frame.ev === 'cancel' && frame.sub === users)).toEqual([]);
     creator.close();
 
     const again = await reconnect();
