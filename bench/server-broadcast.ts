@@ -16,7 +16,11 @@ import WebSocket from 'ws';
 import type { FromListener, ListenerMode, ToListener } from '../server/bench/listener-process';
 
 const root = resolve(import.meta.dirname, '..');
-const COUNTS = (process.env['BENCH_COUNTS'] ?? '1000,5000,10000,19900').split(',').map(Number);
+// BENCH_COUNTS= (empty) skips the fan-out runs.
+const COUNTS = (process.env['BENCH_COUNTS'] ?? '1000,5000,10000,19900')
+  .split(',')
+  .map(Number)
+  .filter((count) => count > 0);
 const WRITES = Number(process.env['BENCH_WRITES'] ?? 20);
 const WARMUP_WRITES = 3;
 const CLIENT_PROCESSES = Math.max(2, Math.min(8, cpus().length - 3));
