@@ -460,10 +460,13 @@ function check(ok: boolean, what: string): string {
 }
 
 async function main(): Promise<void> {
-  const allowed = hardFileLimit() - RESERVED_FILES;
+  // A few places kept for the writer's own socket.
+  const allowed = hardFileLimit() - RESERVED_FILES - 8;
   const counts = COUNTS.map((count) => {
     if (count <= allowed) return count;
-    console.log(`${count} listeners asked; the file limit (${allowed + RESERVED_FILES}) allows ${allowed}.`);
+    console.log(
+      `${count} listeners asked; the file limit (${allowed + RESERVED_FILES + 8}) allows ${allowed}.`,
+    );
     return allowed;
   });
   console.log(
