@@ -145,6 +145,51 @@ test('playlist edit: the record stays its own, an emptied title is refused, its 
   await expect(page.getByText("Cette playlist n'existe pas ou plus")).toBeVisible();
 });
 
+test('playlist edit: a change made elsewhere meanwhile shows, and Save still writes that record', async ({
+  page,
+  freshServer,
+}) => {
+  await page.goto('/admin/playlist');
+  await page.getByText('Série un', { exact: true }).click();
+  await expect(field(page, 'title')).toHaveValue('Série un');
+
+  // Another administrator renames the playlist and changes its SoundCloud id while the screen is open.
+  freshServer.importTree({
+    playlist: [{ id: 0, idSoundcloud: 2002, title: 'Série un (import)', color: '#112233', idMenu: 1 }],
+  });
+  await expect(field(page, 'title')).toHaveValue('Série un (import)');
+  await expect(field(page, 'idSoundcloud')).toHaveValue('2002');
+  await field(page, 'title').fill('Série un, revue');
+  await page.getByRole('button', { name: 'Mettre à jour' }).click();
+  await expect(page).toHaveURL(/\/admin\/playlist$/);
+  await expect
+    .poll(() => exportTree(freshServer)['playlist'])
+    .toEqual([{ id: 0, idSoundcloud: 2002, title: 'Série un, revue', color: '#112233', idMenu: 1 }]);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+});
+
+test('playlist edit: a stored id that is not digits can be kept; a typed one must be digits', async ({
+  page,
+  freshServer,
+}) => {
+  freshServer.importTree({
+    playlist: [{ id: 0, idSoundcloud: 'sets-abc', title: 'Importée', color: '#50ff39', idMenu: 0 }],
+  });
+  await page.goto('/admin/playlist');
+  await page.getByText('Importée', { exact: true }).click();
+  await expect(field(page, 'idSoundcloud')).toHaveValue('sets-abc');
+  await field(page, 'idSoundcloud').fill('sets-abd');
+  await page.getByRole('button', { name: 'Mettre à jour' }).click();
+  await expect(fieldErrors(page)).toHaveText(["L'identifiant Soundcloud ne doit contenir que des chiffres."]);
+  await field(page, 'idSoundcloud').fill('sets-abc');
+  await field(page, 'title').fill('Importée, revue');
+  await page.getByRole('button', { name: 'Mettre à jour' }).click();
+  await expect(page).toHaveURL(/\/admin\/playlist$/);
+  await expect
+    .poll(() => exportTree(freshServer)['playlist'])
+    .toEqual([{ id: 0, idSoundcloud: 'sets-abc', title: 'Importée, revue', color: '#50ff39', idMenu: 0 }]);
+});
+
 test('WhatsApp links: the first two must start with the prefix; the list is saved whole', async ({
   page,
   freshServer,
@@ -158,6 +203,9 @@ test('WhatsApp links: the first two must start with the prefix; the list is save
     ` ${PREFIX}/AAAA`,
     'pas une adresse',
     'javascript:alert(1)',
+    `${PREFIX}@evil.example/AAAA`,
+    `${PREFIX}.evil.example/AAAA`,
+    `${PREFIX}:8443/AAAA`,
   ];
   for (const link of refused) {
     await fields.nth(0).fill(link);

@@ -31,6 +31,15 @@ test('the card, the admin entry and the credit line with the build version', asy
   await expect(about.locator('.credit')).toHaveText(/Développé par Équipe Sirvane\s+v\.\d+\.\d+\.\d+/);
 });
 
+for (const mode of ['ios', 'md']) {
+  test(`in the ${mode} look the welcome line reads as written, not in capitals`, async ({ page }) => {
+    await page.goto(`/app/tabs/about?ionic:mode=${mode}`);
+    const subtitle = page.locator('app-about ion-card-subtitle');
+    await expect(subtitle).toHaveText('Bienvenue à vous');
+    expect(await subtitle.evaluate((element) => (element as HTMLElement).innerText)).toBe('Bienvenue à vous');
+  });
+}
+
 test('two links show as two WhatsApp rows after Facebook, and follow the server live', async ({
   freshServer,
   page,

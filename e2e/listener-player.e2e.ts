@@ -86,3 +86,55 @@ test('opened offline, the frame stays empty and no widget is asked for', async (
   expect(asked).toEqual([]);
   await setDeviceOffline(page, false);
 });
+
+test('a catalogue change with the same address leaves the widget playing, not reloaded', async ({
+  page,
+  server,
+}) => {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().startsWith('https://w.soundcloud.com/')) asked.push(request.url());
+  });
+  await page.goto('/play-sound/123');
+  await expect(frame(page)).toHaveAttribute('src', widget('123'));
+  await expect(page.locator('app-play-sounds ion-title')).toHaveText('Numéro');
+  expect(asked).toEqual([widget('123')]);
+
+  // Another administrator edits the catalogue: the header follows, the frame is left alone.
+  server.importTree({
+    playlist: [
+      { id: 0, idSoundcloud: 123, title: 'Numéro renommé', color: '#39bbff', idMenu: 0 },
+      { id: 1, idSoundcloud: 'abc', title: 'Texte', color: '#39bbff', idMenu: 0 },
+    ],
+  });
+  await expect(page.locator('app-play-sounds ion-title')).toHaveText('Numéro renommé');
+  await page.waitForTimeout(500);
+  expect(asked).toEqual([widget('123')]);
+});
+
+test('the header shows the playlist title in full, wrapped when it is long', async ({ page, server }) => {
+  const title = 'Tafsir Suuratu Al-Baqara, lecture complète commentée verset par verset — Ceerno Hamidu Kan';
+  server.importTree({
+    playlist: [{ id: 0, idSoundcloud: 123, title, color: '#39bbff', idMenu: 0 }],
+  });
+  for (const mode of ['ios', 'md']) {
+    await page.goto(`/app/tabs/audioTab?ionic:mode=${mode}`);
+    await page.locator('.playlist').first().click();
+    await expect(page).toHaveURL(/\/play-sound\/123$/);
+    const shown = page.locator('app-play-sounds .playlist-title');
+    await expect(shown).toHaveText(title);
+    const size = await shown.evaluate((element) => ({
+      height: element.getBoundingClientRect().height,
+      lineHeight: parseFloat(getComputedStyle(element).lineHeight),
+      overflows: element.scrollWidth > element.clientWidth,
+      inView: element.getBoundingClientRect().right <= window.innerWidth,
+      inToolbar:
+        element.getBoundingClientRect().bottom <=
+        element.closest('ion-toolbar')!.getBoundingClientRect().bottom,
+    }));
+    expect(size.height, mode).toBeGreaterThan(size.lineHeight * 1.5);
+    expect(size.overflows, mode).toBe(false);
+    expect(size.inView, mode).toBe(true);
+    expect(size.inToolbar, mode).toBe(true);
+  }
+});

@@ -213,6 +213,34 @@ test.describe('routes', () => {
     await expect(page).toHaveURL(/\/app\/tabs\/audioTab$/);
     await expect(page.locator('ion-tab-button[tab="audioTab"]')).toHaveClass(/tab-selected/);
   });
+
+  // A group's prefix alone names no screen: it is a path that matches nothing, not a blank page.
+  for (const path of ['/app', '/play-sound', '/admin/menu/view', '/admin/playlist/view']) {
+    test(`${path} opened directly shows the start screen`, async ({ page }) => {
+      await page.goto(path);
+      await expect(page).toHaveURL(/\/app\/tabs\/audioTab$/);
+      await expect(page.locator('app-audio-tab')).toBeVisible();
+      await expect(page.locator('ion-tab-bar')).toBeVisible();
+    });
+
+    test(`${path} reached inside the app leaves the current screen in place`, async ({ page }) => {
+      const logged: string[] = [];
+      page.on('console', (message) => message.type() === 'error' && logged.push(message.text()));
+      await page.goto('/app/tabs/about');
+      await expect(page.locator('app-about')).toBeVisible();
+      await page.evaluate((target) => {
+        history.pushState({}, '', target);
+        dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+      }, path);
+      // The edit groups are loaded before the rest of the path is found unmatched.
+      await expect
+        .poll(() => logged.some((text) => text.includes(`'${path.slice(1)}'`)), { timeout: 15_000 })
+        .toBe(true);
+      await expect(page).toHaveURL(/\/app\/tabs\/about$/);
+      await expect(page.locator('app-about')).toBeVisible();
+      await expect(page.locator('ion-tab-button[tab="about"]')).toHaveClass(/tab-selected/);
+    });
+  }
 });
 
 test.describe('night mode', () => {

@@ -250,7 +250,7 @@ describe('AudioService on the real server', () => {
     ).toEqual(['PREMIER', 'SECOND']);
   });
 
-  it('an edit lands on the record’s own position, also for the two defaults that share the id 5', async () => {
+  it('an edit lands on the record’s own key, also for the two defaults that share the id 5', async () => {
     const audio = admin.get(AudioService);
     const seen = followPlaylists(audio);
     await expect.poll(() => audio.playlistLoaded()).toBe(true);
@@ -265,7 +265,7 @@ describe('AudioService on the real server', () => {
       'Sixième modifiée',
       sixth.color,
       sixth.idMenu,
-      sixth,
+      audio.playlistKeyOf(sixth),
     );
     expect(seen.length).toBe(published);
     await edit;
@@ -277,13 +277,65 @@ describe('AudioService on the real server', () => {
 
     // Stored list: only the five fields of the first record change.
     const first = audio.playlist[0];
-    await audio.updatePlaylist(5, 'abc', 'Première modifiée', '#000000', 1, first);
+    await audio.updatePlaylist(5, 'abc', 'Première modifiée', '#000000', 1, audio.playlistKeyOf(first));
     expected = expected.map((item, position) =>
       position === 0
         ? { id: 5, idSoundcloud: 'abc', title: 'Première modifiée', color: '#000000', idMenu: 1 }
         : item,
     );
     expect(await stored('playlist')).toEqual(expected);
+  });
+
+  it('a node with a gap in its keys is edited in place: each record stored once, at its own key', async () => {
+    const record = (id: number, title: string) => ({
+      id,
+      idSoundcloud: 100 + id,
+      title,
+      color: '#fff',
+      idMenu: 0,
+    });
+    await store({
+      playlist: { 0: record(0, 'Zéro'), 1: record(1, 'Un'), 3: record(3, 'Trois') },
+      menu: { 0: { id: 0, title: 'AUTRE' }, 1: { id: 1, title: 'DAWRA' }, 3: { id: 3, title: 'TAFSIR' } },
+    });
+    const audio = admin.get(AudioService);
+    followPlaylists(audio);
+    followMenus(audio);
+    await expect.poll(() => audio.playlistLoaded() && audio.menuLoaded()).toBe(true);
+
+    const third = audio.playlist[2];
+    expect(audio.playlistKeyOf(third)).toBe('3');
+    expect(audio.playlistAt('3')).toBe(third);
+    await audio.updatePlaylist(3, '777', 'Trois modifiée', '#000', 1, audio.playlistKeyOf(third));
+    await audio.updateMenu(3, 'tafsir 2');
+    expect(await stored('playlist')).toEqual({
+      0: record(0, 'Zéro'),
+      1: record(1, 'Un'),
+      3: { id: 3, idSoundcloud: '777', title: 'Trois modifiée', color: '#000', idMenu: 1 },
+    });
+    expect(await stored('menu')).toEqual({
+      0: { id: 0, title: 'AUTRE' },
+      1: { id: 1, title: 'DAWRA' },
+      3: { id: 3, title: 'TAFSIR 2' },
+    });
+    // A key the node does not hold is refused rather than written as a new record.
+    expectCode(await refusal(audio.updatePlaylist(2, '1', 'x', '#000', 0, '2')), 'catalogue/not-found');
+    expectCode(await refusal(audio.updatePlaylist(2, '1', 'x', '#000', 0)), 'catalogue/not-found');
+
+    // An add leaves every stored record at its key and takes the next one.
+    await audio.savePlaylistItem(3, '888', 'Quatre', '#fff', 0);
+    await audio.saveMenuItem(4, 'nouveau');
+    expect(await stored('playlist')).toEqual({
+      0: record(0, 'Zéro'),
+      1: record(1, 'Un'),
+      3: { id: 3, idSoundcloud: '777', title: 'Trois modifiée', color: '#000', idMenu: 1 },
+      4: { id: 3, idSoundcloud: '888', title: 'Quatre', color: '#fff', idMenu: 0 },
+    });
+    expect(await stored('menu')).toMatchObject({
+      3: { id: 3, title: 'TAFSIR 2' },
+      4: { id: 4, title: 'NOUVEAU' },
+    });
+    await expect.poll(() => audio.playlistAt('3')?.title).toBe('Trois modifiée');
   });
 
   it('menu edits upper-case the title; an edit of a missing record is refused', async () => {

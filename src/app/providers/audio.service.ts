@@ -6,7 +6,7 @@ import { BackendClientService } from '../platform/backend/backend-client.service
 import { BackendError, BackendPort } from '../platform/backend/backend-port';
 import { messageFor } from '../platform/backend/error-messages';
 import { NodeFollower } from '../platform/backend/node-follower';
-import { recordsOf, toMenuItem, toPlaylistItem } from '../platform/backend/node-shapes';
+import { keyedRecordsOf, recordsOf, toMenuItem, toPlaylistItem } from '../platform/backend/node-shapes';
 
 const DEFAULT_MENU: readonly MenuItem[] = [
   { id: 0, title: 'AUTRE' },
@@ -121,6 +121,8 @@ export class AudioService {
   /** True while the node is missing or empty and the defaults stand in for it. */
   private playlistIsDefault = false;
   private menuIsDefault = false;
+  /** The key each held record is stored under; edits go there, whatever its position in the list. */
+  private readonly keys = new WeakMap<PlaylistItem | MenuItem, string>();
 
   playlistLoaded(): boolean {
     return this.playlistArrived;
@@ -154,6 +156,16 @@ export class AudioService {
     return this.menu.find((item) => idsMatch(item.id, id));
   }
 
+  /** The key a held playlist is stored under, so that a screen can follow that record. */
+  playlistKeyOf(record: PlaylistItem): string | undefined {
+    return this.keys.get(record);
+  }
+
+  /** The held playlist stored under `key`, as the database last reported it. */
+  playlistAt(key: string): PlaylistItem | undefined {
+    return this.playlist.find((item) => this.keys.get(item) === key);
+  }
+
   savePlaylist(): Promise<void> {
     if (!this.playlistArrived) return refuse('catalogue/not-loaded');
     return this.write((port) => port.set('playlist', this.playlist));
@@ -177,12 +189,15 @@ export class AudioService {
   ): Promise<void> {
     if (!this.playlistArrived) return refuse('catalogue/not-loaded');
     const record: PlaylistItem = { id: this.playlist.length, idSoundcloud, title, color, idMenu };
+    this.keys.set(record, this.nextKey(this.playlist));
     this.playlist.push(record);
     const written = this.write((port) =>
-      port.transaction('playlist', (current) => {
-        const list = this.playlistsOrDefaults(current);
-        return [...list, { ...record, id: list.length }];
-      }),
+      port.transaction('playlist', (current) =>
+        withAppended(keyedRecordsOf(current, toPlaylistItem), this.getDefaultCategories(), (list) => ({
+          ...record,
+          id: list.length,
+        })),
+      ),
     );
     this.emitPlayslist();
     return written.catch((error: unknown) =>
@@ -194,20 +209,24 @@ export class AudioService {
   saveMenuItem(_id: number, title: string): Promise<void> {
     if (!this.menuArrived) return refuse('catalogue/not-loaded');
     const record: MenuItem = { id: nextMenuId(this.menu), title: title.toUpperCase() };
+    this.keys.set(record, this.nextKey(this.menu));
     this.menu.push(record);
     const written = this.write((port) =>
-      port.transaction('menu', (current) => {
-        const list = this.menusOrDefaults(current);
-        return [...list, { ...record, id: nextMenuId(list) }];
-      }),
+      port.transaction('menu', (current) =>
+        withAppended(keyedRecordsOf(current, toMenuItem), this.getDefaultMenu(), (list) => ({
+          ...record,
+          id: nextMenuId(list),
+        })),
+      ),
     );
     this.emitMenu();
     return written.catch((error: unknown) => this.withdraw(this.menu, record, () => this.emitMenu(), error));
   }
 
   /**
-   * Edits a playlist at its own position: `record`'s, when given (two defaults share the id 5), else
-   * the position equal to `id`. The held list changes only when the database reports the change.
+   * Edits the playlist stored under `key` (by default the key equal to `id`): a screen passes the key
+   * of the record it edits, as two defaults share the id 5 and a node may have gaps. The held list
+   * changes only when the database reports the change.
    */
   updatePlaylist(
     id: number,
@@ -215,16 +234,17 @@ export class AudioService {
     title: string,
     color: string,
     idMenu: number,
-    record?: PlaylistItem,
+    key: string = String(id),
   ): Promise<void> {
     if (!this.playlistArrived) return refuse('catalogue/not-loaded');
-    const position = record ? positionOf(this.playlist, record) : this.playlist[id] ? id : -1;
-    if (position < 0) return refuse('catalogue/not-found');
+    const held = this.playlistAt(key);
+    if (!held) return refuse('catalogue/not-found');
     const edited: PlaylistItem = { id, idSoundcloud, title, color, idMenu };
     if (!this.playlistIsDefault) {
-      return this.write((port) => port.update(`playlist/${position}`, { ...edited }));
+      return this.write((port) => port.update(`playlist/${key}`, { ...edited }));
     }
     // The defaults are not in the database yet: write them whole, with the edit in place.
+    const position = this.playlist.indexOf(held);
     return this.write((port) =>
       port.transaction('playlist', (current) =>
         replaceAt(this.playlistsOrDefaults(current), position, edited),
@@ -232,14 +252,15 @@ export class AudioService {
     );
   }
 
-  /** Edits a menu at the position of the first held menu with that id; the title is upper-cased. */
+  /** Edits the first held menu with that id, under its own key; the title is upper-cased. */
   updateMenu(id: number, title: string): Promise<void> {
     if (!this.menuArrived) return refuse('catalogue/not-loaded');
     const position = this.menu.findIndex((item) => idsMatch(item.id, id));
-    if (position < 0) return refuse('catalogue/not-found');
+    const key = position < 0 ? undefined : this.keys.get(this.menu[position]);
+    if (key === undefined) return refuse('catalogue/not-found');
     const edited: MenuItem = { id, title: title.toUpperCase() };
     if (!this.menuIsDefault) {
-      return this.write((port) => port.update(`menu/${position}`, { ...edited }));
+      return this.write((port) => port.update(`menu/${key}`, { ...edited }));
     }
     return this.write((port) =>
       port.transaction('menu', (current) => replaceAt(this.menusOrDefaults(current), position, edited)),
@@ -258,19 +279,34 @@ export class AudioService {
   }
 
   private receivePlaylist(value: unknown): void {
-    const list = recordsOf(value, toPlaylistItem);
+    const list = this.keyed(keyedRecordsOf(value, toPlaylistItem));
     this.playlistIsDefault = list.length === 0;
-    this.playlist = this.playlistIsDefault ? this.getDefaultCategories() : list;
+    this.playlist = this.playlistIsDefault ? this.keyedByPosition(this.getDefaultCategories()) : list;
     this.playlistArrived = true;
     this.emitPlayslist();
   }
 
   private receiveMenu(value: unknown): void {
-    const list = recordsOf(value, toMenuItem);
+    const list = this.keyed(keyedRecordsOf(value, toMenuItem));
     this.menuIsDefault = list.length === 0;
-    this.menu = this.menuIsDefault ? this.getDefaultMenu() : list;
+    this.menu = this.menuIsDefault ? this.keyedByPosition(this.getDefaultMenu()) : list;
     this.menuArrived = true;
     this.emitMenu();
+  }
+
+  private keyed<T extends PlaylistItem | MenuItem>(entries: [string, T][]): T[] {
+    return entries.map(([key, record]) => (this.keys.set(record, key), record));
+  }
+
+  /** The defaults reach the database only as a whole list, so each one's key is its position. */
+  private keyedByPosition<T extends PlaylistItem | MenuItem>(list: T[]): T[] {
+    list.forEach((record, position) => this.keys.set(record, String(position)));
+    return list;
+  }
+
+  /** The key after the last whole-number key held, where an add lands. */
+  private nextKey(list: readonly (PlaylistItem | MenuItem)[]): string {
+    return String(nextWholeKey(list.map((item) => this.keys.get(item) ?? '')));
   }
 
   private playlistsOrDefaults(current: unknown): PlaylistItem[] {
@@ -302,23 +338,35 @@ function nextMenuId(menus: readonly MenuItem[]): number {
   return menus.reduce((largest, item) => Math.max(largest, item.id), -1) + 1;
 }
 
+function nextWholeKey(keys: readonly string[]): number {
+  return (
+    keys.reduce(
+      (largest, key) => (/^(0|[1-9]\d*)$/.test(key) ? Math.max(largest, Number(key)) : largest),
+      -1,
+    ) + 1
+  );
+}
+
+/**
+ * The node with one more record after its last. A list (or an empty node, whose defaults then come
+ * along) is written back as a list; a node whose keys have gaps keeps every record at its own key and
+ * takes the new one at the next key, so that no stored record moves under an open edit screen.
+ */
+function withAppended<T>(
+  entries: [string, T][],
+  defaults: T[],
+  make: (records: T[]) => T,
+): T[] | Record<string, T> {
+  if (entries.length === 0) return [...defaults, make(defaults)];
+  const records = entries.map(([, record]) => record);
+  if (entries.every(([key], position) => key === String(position))) return [...records, make(records)];
+  const keys = entries.map(([key]) => key);
+  return { ...Object.fromEntries(entries), [String(nextWholeKey(keys))]: make(records) };
+}
+
 function replaceAt<T>(list: T[], position: number, record: T): T[] {
   if (position >= list.length)
     throw new BackendError('catalogue/not-found', messageFor('catalogue/not-found'));
   list[position] = record;
   return list;
-}
-
-/** The record's own position: the same object, else the first record equal to it field by field. */
-function positionOf(list: readonly PlaylistItem[], record: PlaylistItem): number {
-  const same = list.indexOf(record);
-  if (same >= 0) return same;
-  return list.findIndex(
-    (item) =>
-      item.id === record.id &&
-      item.idSoundcloud === record.idSoundcloud &&
-      item.title === record.title &&
-      item.color === record.color &&
-      item.idMenu === record.idMenu,
-  );
 }

@@ -7,4 +7,4 @@ export const MISSION =
 
 export const OBJECTIF =
   'Notre objectif : offrir à chaque locuteur du Pulaar de beaux rappels religieux dans sa propre ' +
-  'langue, car Sirvane parle le Pulaar, partout et à tout moment. ';
+  'langue, car Sirvane parle Pulaar, partout et à tout moment. ';

@@ -29,9 +29,11 @@ export class PLaySoundPage implements OnInit, OnDestroy {
   private readonly sanitizer = inject(DomSanitizer);
 
   protected id?: string | number;
-  protected playlist?: PlaylistItem;
+  /** Its title heads the screen: the one place where a title cut short in the lists reads in full. */
+  protected readonly playlist = signal<PlaylistItem | undefined>(undefined);
   /** The widget address, trusted for the frame; no source until it is built. */
   protected readonly url = signal<SafeResourceUrl | undefined>(undefined);
+  private builtAddress?: string;
   private subscription?: Subscription;
 
   ngOnInit(): void {
@@ -45,7 +47,7 @@ export class PLaySoundPage implements OnInit, OnDestroy {
   protected loadPlaylist(): void {
     const resolved: unknown = this.route.snapshot.data['playlist'];
     if (isPlaylist(resolved)) {
-      this.playlist = resolved;
+      this.playlist.set(resolved);
       this.id = resolved.idSoundcloud;
       this.intiUrl();
       return;
@@ -53,9 +55,11 @@ export class PLaySoundPage implements OnInit, OnDestroy {
     this.subscription = this.audio.playlistSubject.subscribe((playlists) => {
       const parameter = this.route.snapshot.paramMap.get('id') ?? '';
       this.id = parameter;
-      this.playlist = Array.isArray(playlists)
-        ? playlists.find((playlist) => sameSoundcloudNumber(playlist?.idSoundcloud, parameter))
-        : undefined;
+      this.playlist.set(
+        Array.isArray(playlists)
+          ? playlists.find((playlist) => sameSoundcloudNumber(playlist?.idSoundcloud, parameter))
+          : undefined,
+      );
       this.intiUrl();
     });
     this.audio.getPlaylist();
@@ -64,6 +68,9 @@ export class PLaySoundPage implements OnInit, OnDestroy {
 
   protected intiUrl(): void {
     const address = widgetUrl(this.id ?? '', settings.SOUNDCLOUD_WIDGET_URL, settings.SOUNDCLOUD_API_URL);
+    // A new trusted object would reset the frame and stop the playback, though the address is the same.
+    if (address === this.builtAddress) return;
+    this.builtAddress = address;
     // The id inside is percent-encoded by widgetUrl, so this trusted address stays SoundCloud's player.
     this.url.set(this.sanitizer.bypassSecurityTrustResourceUrl(address));
   }

@@ -44,8 +44,23 @@ export function toWhatsappLink(record: Record<string, unknown>): WhatsappLink {
  * its records, in the key order the database delivers; a node that is no branch gives none.
  */
 export function recordsOf<T>(value: unknown, shape: (record: Record<string, unknown>) => T): T[] {
-  const entries = asList(value) ?? (isRecord(value) ? Object.values(value) : []);
-  return entries.filter(isRecord).map(shape);
+  return keyedRecordsOf(value, shape).map(([, record]) => record);
+}
+
+/**
+ * The same records, each with the key it is stored under: in a node with gaps the position in the
+ * list is not the key, and an edit must reach the stored record, not a new child at its position.
+ */
+export function keyedRecordsOf<T>(
+  value: unknown,
+  shape: (record: Record<string, unknown>) => T,
+): [key: string, record: T][] {
+  const entries: [string, unknown][] = Array.isArray(value)
+    ? value.map((record, position) => [String(position), record])
+    : isRecord(value)
+      ? Object.entries(value)
+      : [];
+  return entries.flatMap(([key, record]) => (isRecord(record) ? [[key, shape(record)]] : []));
 }
 
 function toText(value: unknown): string {

@@ -25,6 +25,12 @@ describe('checkLien', () => {
     [links('javascript:alert(1)', `${prefix}/b`), false],
     [links(`${prefix}/a`), false],
     [[], false],
+    [links(`${prefix}?x=1`, `${prefix}#b`), true],
+    [links(`${prefix}@evil.example/x`, `${prefix}/b`), false],
+    [links(`${prefix}.evil.example/x`, `${prefix}/b`), false],
+    [links(`${prefix}:443/x`, `${prefix}/b`), false],
+    [links(`${prefix}:8443/x`, `${prefix}/b`), false],
+    [links(`${prefix}/b`, `${prefix}.`), false],
   ])('%j is valid: %s', (liens, valid) => {
     expect(checkLien(liens, prefix)).toBe(valid);
   });

@@ -1,10 +1,20 @@
-import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { AbstractControl, FormControl, FormGroup, ValidatorFn, Validators } from '@angular/forms';
 import { PlaylistItem } from '../../../../interfaces/playlist-item';
 
 export const DEFAULT_PLAYLIST_COLOUR = '#39bbff';
 
-/** SoundCloud playlist ids are numbers; anything else would name a playlist that cannot play. */
+/** SoundCloud playlist ids are numbers; anything else typed would name a playlist that cannot play. */
 export const SOUNDCLOUD_ID_PATTERN = /^[0-9]+$/;
+
+/**
+ * Digits only for an id the administrator typed. The stored id, left as it is, passes: a record
+ * imported with another id (e.g. "sets-abc") must stay editable.
+ */
+export function typedSoundcloudId(stored?: string | number): ValidatorFn {
+  const digits = Validators.pattern(SOUNDCLOUD_ID_PATTERN);
+  return (control: AbstractControl) =>
+    stored !== undefined && control.value === stored ? null : digits(control);
+}
 
 export type PlaylistForm = FormGroup<{
   idSoundcloud: FormControl<string | number>;
@@ -18,7 +28,7 @@ export function buildPlaylistForm(record?: PlaylistItem, menuWhenEmpty: number |
     // An untouched id keeps the stored value (a number for the built-in playlists).
     idSoundcloud: new FormControl<string | number>(record ? record.idSoundcloud : '', {
       nonNullable: true,
-      validators: [Validators.required, Validators.pattern(SOUNDCLOUD_ID_PATTERN)],
+      validators: [Validators.required, typedSoundcloudId(record?.idSoundcloud)],
     }),
     title: new FormControl(record ? String(record.title) : '', {
       nonNullable: true,

@@ -47,20 +47,32 @@ export class ViewPage implements OnInit, OnDestroy {
   /** True once a list has arrived in which no playlist has the route's SoundCloud id. */
   protected readonly missing = signal(false);
   protected readonly nothingWritten = NOTHING_WRITTEN;
+  /** The key of the record being edited: the screen follows what is stored there while it is open. */
+  private key?: string;
   private readonly subscriptions = new Subscription();
 
   ngOnInit(): void {
     const resolved = this.route.snapshot.data['playlist'] as PlaylistItem | undefined;
-    const wantedId = Number(this.route.snapshot.paramMap.get('id'));
+    const parameter = this.route.snapshot.paramMap.get('id') ?? '';
+    const wantedId = Number(parameter);
     this.subscriptions.add(this.audio.menuSubject.subscribe((menus) => this.menus.set([...menus])));
     this.audio.getMenu();
     this.audio.emitMenu();
     this.subscriptions.add(
       this.audio.playlistSubject.subscribe((playlist) => {
         this.playlist = playlist;
-        if (resolved) this.currentPlaylist.set(resolved);
-        else if (playlist.length > 0)
-          this.currentPlaylist.set(playlist.find((item) => Number(item.idSoundcloud) === wantedId));
+        // Found once (the route's record, else by the route's id), then followed at its key, so that a
+        // change made elsewhere meanwhile shows here and Save still reaches the same record.
+        if (this.key === undefined) {
+          // An id that is no number (an imported "sets-abc") can only be the identical text.
+          const found =
+            resolved ??
+            playlist.find(
+              (item) => Number(item.idSoundcloud) === wantedId || String(item.idSoundcloud) === parameter,
+            );
+          this.key = found && this.audio.playlistKeyOf(found);
+        }
+        if (this.key !== undefined) this.currentPlaylist.set(this.audio.playlistAt(this.key));
         const current = this.currentPlaylist();
         if (current) this.color1.set(String(current.color));
         this.missing.set(this.audio.playlistLoaded() && !current);
@@ -87,9 +99,9 @@ export class ViewPage implements OnInit, OnDestroy {
       return;
     }
     const { idSoundcloud, title, idMenu } = form.getRawValue();
-    // The record itself goes along, so the edit lands on it even when another record shares its id.
+    // The record's key goes along, so the edit lands on it even when another record shares its id.
     this.outcome.follow(
-      this.audio.updatePlaylist(current.id, idSoundcloud, title, this.color1(), Number(idMenu), current),
+      this.audio.updatePlaylist(current.id, idSoundcloud, title, this.color1(), Number(idMenu), this.key),
     );
     void this.router.navigateByUrl('/admin/playlist');
   }
