@@ -214,26 +214,6 @@ async function main(): Promise<void> {
     results.push(
       await during(
         target,
-        "signed-in account's 11 × 9.5 MB arrays",
-        async () => {
-          const client = await Client.open(target.url);
-          await client.request({ op: 'signIn', ...ADMIN });
-          // Short strings: as many elements as 9.5 MB holds, the costliest shape for memory.
-          const value = Array.from({ length: 9.5e6 / 11 }, (_, i) => `a${String(i % 1e7).padStart(7, '0')}`);
-          const replies = Array.from({ length: 11 }, (_, i) =>
-            client.request({ op: 'set', path: `users/${uid}/a${i}`, value }),
-          );
-          await Promise.all(replies);
-          await client.request({ op: 'set', path: `users/${uid}`, value: null });
-          client.close();
-        },
-        true,
-      ),
-    );
-
-    results.push(
-      await during(
-        target,
         '20 sockets that never read',
         async () => {
           const clients = await Promise.all(Array.from({ length: 20 }, () => Client.open(target.url)));
@@ -266,6 +246,26 @@ async function main(): Promise<void> {
         clients.forEach((client) => client.close());
       }),
     );
+    results.push(
+      await during(
+        target,
+        "signed-in account's 11 × 9.5 MB arrays",
+        async () => {
+          const client = await Client.open(target.url);
+          await client.request({ op: 'signIn', ...ADMIN });
+          // Short strings: as many elements as 9.5 MB holds, the costliest shape for memory.
+          const value = Array.from({ length: 9.5e6 / 11 }, (_, i) => `a${String(i % 1e7).padStart(7, '0')}`);
+          const replies = Array.from({ length: 11 }, (_, i) =>
+            client.request({ op: 'set', path: `users/${uid}/a${i}`, value }),
+          );
+          await Promise.all(replies);
+          await client.request({ op: 'set', path: `users/${uid}`, value: null });
+          client.close();
+        },
+        true,
+      ),
+    );
+
     admin.close();
   } finally {
     target.child.kill('SIGTERM');

@@ -66,9 +66,13 @@ export function readFrame(text: string): Message {
   return record as Message;
 }
 
+const ID_FIRST = /^\s*\{\s*"id"\s*:\s*([1-9][0-9]{0,15})\s*,/;
+// Written last (as the app does), maybe followed by the write id; one closing brace, so not a nested one.
+const ID_LAST = /[,{]\s*"id"\s*:\s*([1-9][0-9]{0,15})\s*(?:,\s*"wid"\s*:\s*"[A-Za-z0-9_-]{0,64}"\s*)?\}\s*$/;
+
 /** The id of a frame judged without parsing it (a request far too large for its sender), or 0. */
 export function peekId(text: string): number {
-  const match = /^\s*\{\s*"id"\s*:\s*([1-9][0-9]{0,15})\s*,/.exec(text.slice(0, 64));
+  const match = ID_FIRST.exec(text.slice(0, 64)) ?? ID_LAST.exec(text.slice(-160));
   const id = match ? Number(match[1]) : UNREADABLE_ID;
   return Number.isSafeInteger(id) ? id : UNREADABLE_ID;
 }

@@ -73,8 +73,9 @@ describe('hostile clients', () => {
       'a signed-out set of 5,000,000 elements',
       async () => {
         const client = await TestClient.open(server.url);
+        // The id written last, as the app's adapter writes it: found without parsing the frame.
         client.sendRaw(
-          `{"id":1,"op":"set","wid":"w-00000001","path":"playlist","value":[${'0,'.repeat(4_999_999)}0]}`,
+          `{"op":"set","path":"playlist","value":[${'0,'.repeat(4_999_999)}0],"id":1,"wid":"w-00000001"}`,
         );
         const reply = await client.waitFor((frame) => frame.id === 1, 15_000);
         expect(reply).toMatchObject({ ok: false, error: { code: 'auth/requires-sign-in' } });
