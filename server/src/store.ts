@@ -22,6 +22,8 @@ export const DATABASE_FILE = 'sirvane.sqlite';
 export const STORE_LIMITS = {
   /** Every stored node together, as canonical JSON: what the server holds in memory. */
   maxTreeBytes: 64 * 1024 * 1024,
+  /** One record (child of a top-level node): a write inside it reads it whole, so it stays small. */
+  maxRecordBytes: TREE_LIMITS.maxWriteBytes,
 } as const;
 
 export interface Change {
@@ -261,7 +263,10 @@ export class Store {
         const draft = open(top);
         const record = recordOf(draft, key);
         // The record will hold at least the new value: refuse before any work when that alone is too much.
-        const growth = (change.text?.length ?? 0) - (record?.length ?? 0);
+        const incoming = change.text?.length ?? 0;
+        if (rest.length > 0 && (record?.length ?? 0) + incoming > STORE_LIMITS.maxRecordBytes)
+          throw new ServerError('db/too-large');
+        const growth = incoming - (record?.length ?? 0);
         if (
           growth > 0 &&
           (this.totalBytes + growth > this.maxTreeBytes || draft.bytes + growth > TREE_LIMITS.maxNodeBytes)

@@ -164,6 +164,27 @@ describe('the data file', () => {
   });
 });
 
+describe('one record', () => {
+  it('refuses a write inside a record that would take it past the size of one write; other records are apart', async () => {
+    const dataDir = tempDataDir();
+    const uid = addAdmin(dataDir, 'admin@sirvane.app', 'motdepasse');
+    const server = await startServerProcess(dataDir);
+    const client = await TestClient.open(server.url);
+    await client.signIn('admin@sirvane.app', 'motdepasse');
+    const big = 'x'.repeat(6 * 1024 * 1024);
+    await client.ok('set', { path: `users/${uid}/a`, value: big });
+    expect(await client.request('set', { path: `users/${uid}/b`, value: big })).toMatchObject({
+      error: { code: 'db/too-large' },
+    });
+    expect((await client.ok('get', { path: `users/${uid}/b` })).value).toBeNull();
+    await client.ok('set', { path: 'playlist/0', value: big });
+    await client.ok('set', { path: 'playlist/1', value: big });
+    client.close();
+    await server.stop();
+    removeDir(dataDir);
+  });
+});
+
 describe('start-up', () => {
   it('names the port in use and how to choose another, without a stack trace', async () => {
     const dataDir = tempDataDir();
