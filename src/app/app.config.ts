@@ -1,5 +1,4 @@
 // The app-wide providers (the role of the root module in a standalone app).
-import { provideHttpClient } from '@angular/common/http';
 import {
   ApplicationConfig,
   inject,
@@ -48,11 +47,12 @@ export const appConfig: ApplicationConfig = {
       withRouterConfig({ resolveNavigationPromiseOnError: true }),
       withNavigationErrorHandler(keepScreenOnNavigationError),
     ),
-    provideHttpClient(),
     provideAppInitializer(() => inject(OfflineWritesNoticeService).start()),
     provideServiceWorker('ngsw-worker.js', {
       enabled: environment.production,
-      registrationStrategy: 'registerWhenStable:30000',
+      // The worker's first install downloads the whole app and holds the page's own requests until it
+      // is done: it waits until the first screen and its idle-time code are long in.
+      registrationStrategy: 'registerWithDelay:30000',
     }),
   ],
 };

@@ -28,9 +28,11 @@ export class ConnectService {
   async presentAlert(): Promise<void> {
     // The alert's code is fetched at the first alert, not with the start-up code.
     const { AlertController } = await import('../platform/ionic/alert-controller');
-    const alert = await this.injector
-      .get(AlertController)
-      .create({ message: OFFLINE_MESSAGE, buttons: ['Ok'] });
+    const alert = await this.injector.get(AlertController).create({
+      message: OFFLINE_MESSAGE,
+      buttons: ['Ok'],
+      htmlAttributes: { 'aria-label': 'Connexion Internet' },
+    });
     await alert.present();
   }
 }

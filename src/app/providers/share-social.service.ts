@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { shownTabBar } from '../platform/ionic/shown-tab-bar';
 import { SocialSharingService } from '../platform/device/social-sharing.service';
 import { settings } from '../settings';
 import { ImageService } from './image.service';
@@ -37,6 +38,7 @@ export class ShareSocialService {
     const toast = await this.toasts.create({
       message: errorText(error),
       position: 'bottom',
+      positionAnchor: shownTabBar(),
       buttons: [{ text: 'Reload', role: 'cancel' }],
     });
     await toast.present();

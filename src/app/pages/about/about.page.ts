@@ -25,6 +25,7 @@ import { ExternalLinkService } from '../../platform/device/external-link.service
 import { WhatsappLinkService } from '../../providers/whatsapp-link.service';
 import { settings } from '../../settings';
 import { MISSION, OBJECTIF } from './about-texts';
+import { languageRuns } from './language-runs';
 import { shownLinks } from './shown-links';
 
 @Component({
@@ -61,6 +62,8 @@ export class AboutPage implements OnInit {
   protected readonly title = 'Sirvane';
   protected readonly mission = MISSION;
   protected readonly objectif = OBJECTIF;
+  protected readonly missionRuns = languageRuns(MISSION);
+  protected readonly objectifRuns = languageRuns(OBJECTIF);
   protected readonly developerName = settings.DEVELOPER_NAME;
   /** Nothing until a list arrives; a publication without a list keeps the rows shown. */
   protected readonly liens = signal<WhatsappLink[] | undefined>(undefined);

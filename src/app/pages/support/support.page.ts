@@ -19,6 +19,7 @@ import { person } from 'ionicons/icons';
 import { SocialSharingService } from '../../platform/device/social-sharing.service';
 import { settings } from '../../settings';
 import { emailMessage, emailValidators } from '../auth/email-rule';
+import { FieldMessageDirective } from '../shared/field-message.directive';
 
 export const SUPPORT_SUBJECT = "A propos de l'application sirvane";
 const INVITATION =
@@ -33,6 +34,7 @@ const THANKS = 'Votre message nous a été bien transmis, nous reviendrons vers 
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
+    FieldMessageDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -55,13 +57,20 @@ export class SupportPage {
   protected readonly messageForm = signal(buildForm());
   protected readonly submitted = signal(false);
   protected readonly emailMessage = emailMessage;
+  private invitation?: HTMLIonToastElement;
 
   constructor() {
     addIcons({ person });
   }
 
   ionViewDidEnter(): void {
-    void this.showToast(INVITATION, 5000);
+    void this.showToast(INVITATION, 5000).then((toast) => (this.invitation = toast));
+  }
+
+  /** The invitation gives way as soon as the listener starts to write, so it never covers a field. */
+  protected startWriting(): void {
+    void this.invitation?.dismiss();
+    this.invitation = undefined;
   }
 
   protected onSubmit(): void {
@@ -79,9 +88,11 @@ export class SupportPage {
     });
   }
 
-  private async showToast(message: string, duration: number): Promise<void> {
-    const toast = await this.toasts.create({ message, duration, position: 'bottom' });
+  private async showToast(message: string, duration: number): Promise<HTMLIonToastElement> {
+    // At the top: at the bottom, a large text size puts the toast over the message being typed.
+    const toast = await this.toasts.create({ message, duration, position: 'top' });
     await toast.present();
+    return toast;
   }
 }
 

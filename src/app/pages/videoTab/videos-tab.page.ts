@@ -14,6 +14,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { YoutubePlayerService } from '../../platform/device/youtube-player.service';
+import { shownTabBar } from '../../platform/ionic/shown-tab-bar';
 import { ConnectService } from '../../providers/connect.service';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { YoutubeService } from '../../providers/youtube.service';
@@ -135,6 +136,7 @@ export class VideosTabPage implements OnInit {
       message: "Les vidéos n'ont pas pu être chargées. Revenez sur cet onglet pour réessayer.",
       duration: 4000,
       position: 'bottom',
+      positionAnchor: shownTabBar(),
     });
     await toast.present();
   }

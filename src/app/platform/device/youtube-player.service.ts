@@ -24,6 +24,7 @@ export class YoutubePlayerService {
       component: YoutubeWebPlayerComponent,
       componentProps: { videoId },
       cssClass: 'youtube-web-player',
+      htmlAttributes: { 'aria-label': 'Vidéo' },
     });
     await modal.present();
   }

@@ -23,7 +23,7 @@ import { youtubeEmbedUrl } from './youtube-embed-url';
         <ion-title>Vidéo</ion-title>
         <ion-buttons slot="end">
           <ion-button (click)="close()" aria-label="Fermer">
-            <ion-icon slot="icon-only" name="close"></ion-icon>
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>

@@ -1,5 +1,16 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  OnDestroy,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
 import { Router } from '@angular/router';
+import { FieldMessageDirective } from '../../shared/field-message.directive';
+import { focusFirstRefused } from '../../shared/focus-first-refused';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -23,6 +34,7 @@ import { checkLien } from './check-lien';
   styleUrl: './whatsapp.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    FieldMessageDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -38,11 +50,15 @@ import { checkLien } from './check-lien';
 export class WhatsappPage implements OnInit, OnDestroy {
   private readonly whatsapp = inject(WhatsappLinkService);
   private readonly router = inject(Router);
+  private readonly injector = inject(Injector);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly outcome = inject(WriteOutcomeService);
 
   /** Copies of the published records: an address typed here reaches the About screen only once saved. */
   protected readonly liens = signal<WhatsappLink[] | undefined>(undefined);
   protected readonly showError = signal(false);
+  /** The positions of the links the last press refused. */
+  protected readonly refused = signal<readonly number[]>([]);
   private subscription?: Subscription;
 
   ngOnInit(): void {
@@ -72,9 +88,13 @@ export class WhatsappPage implements OnInit, OnDestroy {
     }
     if (!checkLien(liens)) {
       this.showError.set(true);
+      // Only the first two links are checked; each is judged on its own to mark the one at fault.
+      this.refused.set([0, 1].filter((index) => !checkLien([liens[index], liens[index]])));
+      focusFirstRefused(this.injector, this.host.nativeElement);
       return;
     }
     this.showError.set(false);
+    this.refused.set([]);
     this.outcome.follow(this.whatsapp.saveLien(liens.map((lien) => ({ ...lien }))));
     void this.router.navigateByUrl('/admin');
   }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -19,6 +19,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowForward, key, person } from 'ionicons/icons';
 import { AuthService } from '../../../providers/auth.service';
+import { FieldMessageDirective } from '../../shared/field-message.directive';
+import { focusFirstRefused } from '../../shared/focus-first-refused';
 import { emailMessage, emailValidators, passwordMessage, passwordValidators } from '../email-rule';
 
 @Component({
@@ -28,6 +30,7 @@ import { emailMessage, emailValidators, passwordMessage, passwordValidators } fr
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
+    FieldMessageDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -48,6 +51,8 @@ import { emailMessage, emailValidators, passwordMessage, passwordValidators } fr
 export class AuthPage {
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
+  private readonly injector = inject(Injector);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   protected readonly defaultHref = '/app/tabs/about';
   protected readonly authForm = new FormGroup({
@@ -66,7 +71,10 @@ export class AuthPage {
   protected submit(): void {
     this.isSubmitted.set(true);
     const { email, password } = this.authForm.getRawValue();
-    if (this.authForm.invalid) return;
+    if (this.authForm.invalid) {
+      focusFirstRefused(this.injector, this.host.nativeElement);
+      return;
+    }
     this.auth.signInUser(email, password).then(
       () => void this.router.navigateByUrl('/admin'),
       (error: unknown) => this.errorMessage.set(error instanceof Error ? error.message : String(error)),

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -16,6 +16,8 @@ import { addIcons } from 'ionicons';
 import { arrowForward, at, call, home, key, person } from 'ionicons/icons';
 import { User } from '../../../interfaces/user';
 import { AuthService } from '../../../providers/auth.service';
+import { FieldMessageDirective } from '../../shared/field-message.directive';
+import { focusFirstRefused } from '../../shared/focus-first-refused';
 import { emailMessage, emailValidators, passwordMessage, passwordValidators } from '../email-rule';
 
 @Component({
@@ -25,6 +27,7 @@ import { emailMessage, emailValidators, passwordMessage, passwordValidators } fr
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
+    FieldMessageDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -41,6 +44,8 @@ import { emailMessage, emailValidators, passwordMessage, passwordValidators } fr
 export class SignupPage {
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
+  private readonly injector = inject(Injector);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   protected readonly authForm = new FormGroup({
     nom: new FormControl('', { nonNullable: true, validators: Validators.required }),
@@ -64,7 +69,10 @@ export class SignupPage {
     this.isSubmitted.set(true);
     const { nom, prenom, email, password, tel, adresse } = this.authForm.getRawValue();
     this.user = new User(nom, prenom, email, password, tel ?? '', adresse ?? '', false);
-    if (this.authForm.invalid) return;
+    if (this.authForm.invalid) {
+      focusFirstRefused(this.injector, this.host.nativeElement);
+      return;
+    }
     this.auth.createNewUser(this.user).then(
       () => void this.router.navigateByUrl('/admin'),
       (error: unknown) => this.errorMessage.set(error instanceof Error ? error.message : String(error)),

@@ -1,6 +1,17 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  OnDestroy,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
+import { FieldMessageDirective } from '../../../shared/field-message.directive';
+import { focusFirstRefused } from '../../../shared/focus-first-refused';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -25,6 +36,7 @@ import { nextMenuId, titleExists } from './new-menu';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
+    FieldMessageDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -40,6 +52,8 @@ import { nextMenuId, titleExists } from './new-menu';
 export class AddPage implements OnInit, OnDestroy {
   private readonly audio = inject(AudioService);
   private readonly router = inject(Router);
+  private readonly injector = inject(Injector);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly outcome = inject(WriteOutcomeService);
 
   protected menus: MenuItem[] = [];
@@ -67,7 +81,10 @@ export class AddPage implements OnInit, OnDestroy {
     const title = this.menuForm.controls.menu.value;
     this.refusedEmpty.set(title.length === 0);
     this.showError.set(title.length > 0 && titleExists(this.menus, title));
-    if (this.refusedEmpty() || this.showError()) return;
+    if (this.refusedEmpty() || this.showError()) {
+      focusFirstRefused(this.injector, this.host.nativeElement);
+      return;
+    }
     // Before the list has arrived there is no id to give, and a whole-list write would lose the stored menus.
     if (!this.audio.menuLoaded() || this.menus.length === 0) {
       void this.outcome.tell(NOTHING_WRITTEN.menusNotLoaded);

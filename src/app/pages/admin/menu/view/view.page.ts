@@ -1,6 +1,17 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  OnDestroy,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
+import { FieldMessageDirective } from '../../../shared/field-message.directive';
+import { focusFirstRefused } from '../../../shared/focus-first-refused';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,6 +35,7 @@ import { WriteOutcomeService } from '../../shared/write-outcome.service';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
+    FieldMessageDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -39,6 +51,8 @@ import { WriteOutcomeService } from '../../shared/write-outcome.service';
 export class ViewPage implements OnInit, OnDestroy {
   private readonly audio = inject(AudioService);
   private readonly router = inject(Router);
+  private readonly injector = inject(Injector);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly route = inject(ActivatedRoute);
   private readonly outcome = inject(WriteOutcomeService);
 
@@ -70,7 +84,10 @@ export class ViewPage implements OnInit, OnDestroy {
   protected submit(): void {
     this.isSubmitted.set(true);
     const title = this.menuForm().controls.title.value;
-    if (title.length === 0) return;
+    if (title.length === 0) {
+      focusFirstRefused(this.injector, this.host.nativeElement);
+      return;
+    }
     const menu = this.currentMenu();
     if (!menu) {
       void this.outcome.tell(

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  inject,
+  input,
+  output,
+} from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -7,6 +15,8 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonText } from '@ionic/angular/ion-text';
 import { MenuItem } from '../../../../interfaces/menu-item';
+import { FieldMessageDirective } from '../../../shared/field-message.directive';
+import { focusFirstRefused } from '../../../shared/focus-first-refused';
 import { PlaylistForm } from './playlist-form';
 
 /** The fields shared by the playlist add and edit screens; the screens own the form and the saving. */
@@ -15,7 +25,16 @@ import { PlaylistForm } from './playlist-form';
   templateUrl: './playlist-form.component.html',
   styleUrl: './playlist-form.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonItem, IonInput, IonSelect, IonSelectOption, IonText, IonButton],
+  imports: [
+    ReactiveFormsModule,
+    FieldMessageDirective,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonText,
+    IonButton,
+  ],
 })
 export class PlaylistFormComponent {
   readonly form = input.required<PlaylistForm>();
@@ -26,6 +45,15 @@ export class PlaylistFormComponent {
 
   readonly colorChange = output<string>();
   readonly save = output<void>();
+
+  private readonly injector = inject(Injector);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  /** The screen saves or refuses at once; a refused press then brings the focus to the first field at fault. */
+  protected press(): void {
+    this.save.emit();
+    focusFirstRefused(this.injector, this.host.nativeElement);
+  }
 
   /** Every change made in the picker is written back at once. */
   protected pickColour(event: Event): void {
