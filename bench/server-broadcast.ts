@@ -1,10 +1,13 @@
-// Broadcast latency of the embedded server against a bare `ws` relay: N listeners on `playlist`,
-// one administrator write of a 50-record list, time until the last listener has it. Also the
-// server's memory per idle listener (RSS of the server process, from /proc) and durable writes/s.
-// The two servers run side by side and take turns. Loopback only; counts, writes and every wait
-// are bounded. Each server is reached at its own 127.0.0.x address so that closed connections
-// lingering in TIME_WAIT never exhaust local ports.
-// The server child raises its soft open-files limit to the hard one (`ulimit -n`) before it starts.
+// Fan-out of the embedded server against a bare `ws` relay of the same bytes, on the real
+// payload: 10,000 playlists in 40 menus stored, N listeners on `playlist`, then one-record edits
+// and adds (the add transaction's whole-list compare-and-set), timed until the last listener has
+// the change. Also the bytes each listener receives per change, the first value's bytes on the
+// wire, the server's memory per idle listener (RSS from /proc), and durable writes per second
+// with 100, 10,000 and 50,000 playlists stored. Both servers run side by side and take turns.
+// Loopback only; counts, writes and every wait are bounded. Each server is reached at its own
+// 127.0.0.x address so that closed connections lingering in TIME_WAIT never exhaust local ports.
+// The server child raises its soft open-files limit to the hard one before it starts; a count
+// above what that limit allows is lowered to it and said so.
 import { ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -13,17 +16,27 @@ import WebSocket from 'ws';
 import type { FromListener, ListenerMode, ToListener } from '../server/bench/listener-process';
 
 const root = resolve(import.meta.dirname, '..');
-const COUNTS = (process.env['BENCH_COUNTS'] ?? '1000,5000,10000').split(',').map(Number);
-const WRITES = Number(process.env['BENCH_WRITES'] ?? 30);
+// BENCH_COUNTS= (empty) skips the fan-out runs.
+const COUNTS = (process.env['BENCH_COUNTS'] ?? '1000,5000,10000,19900')
+  .split(',')
+  .map(Number)
+  .filter((count) => count > 0);
+const WRITES = Number(process.env['BENCH_WRITES'] ?? 20);
 const WARMUP_WRITES = 3;
 const CLIENT_PROCESSES = Math.max(2, Math.min(8, cpus().length - 3));
 const DURABLE_SECONDS = 3;
-const WAIT_MS = 60_000;
+const WAIT_MS = 180_000;
+const PLAYLISTS = 10_000;
+const MENUS = 40;
 const ADMIN = { email: 'bench@sirvane.app', password: 'motdepasse-bench' };
+/** File descriptors the server keeps back from sockets (see connection-limits.ts). */
+const RESERVED_FILES = 256;
+const GOALS = { bytesPerChange: 4096, p99At10000: 1.2, p99AtMost: 1.5, ackRatio: 2, firstValueRatio: 1 / 3 };
 
 const now = () => performance.timeOrigin + performance.now();
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 let runIndex = 0;
+const over: string[] = [];
 
 function withTimeout<T>(promise: Promise<T>, what: string, ms = WAIT_MS): Promise<T> {
   return Promise.race([
@@ -68,7 +81,14 @@ async function startTarget(kind: ListenerMode): Promise<Target> {
     ],
     {
       cwd: root,
-      env: { ...process.env, PORT: '0', ...(dataDir ? { SIRVANE_DATA_DIR: dataDir } : {}) },
+      env: {
+        ...process.env,
+        PORT: '0',
+        // Every listener of the bench comes from one address.
+        SIRVANE_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+        SIRVANE_MAX_CONNECTIONS: '100000',
+        ...(dataDir ? { SIRVANE_DATA_DIR: dataDir } : {}),
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -101,18 +121,23 @@ function rssBytes(pid: number): number {
   return match ? Number(match[1]) * 1024 : NaN;
 }
 
-function socketTo(url: string): Promise<WebSocket> {
+function hardFileLimit(): number {
+  const text = spawnSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).stdout.trim();
+  return text === 'unlimited' ? Infinity : Number(text);
+}
+
+function socketTo(url: string, deflate = false): Promise<WebSocket> {
   return new Promise((done, fail) => {
-    const socket = new WebSocket(url, { perMessageDeflate: false });
+    const socket = new WebSocket(url, { perMessageDeflate: deflate });
     socket.once('open', () => done(socket));
     socket.once('error', fail);
   });
 }
 
-/** A signed-in protocol client that awaits its replies. */
-async function adminClient(
-  url: string,
-): Promise<(message: Record<string, unknown>) => Promise<Record<string, unknown>>> {
+type Request = (message: Record<string, unknown>) => Promise<Record<string, unknown>>;
+
+/** A signed-in protocol client that awaits its replies; every write gets its own write id. */
+async function adminClient(url: string): Promise<Request> {
   const socket = await socketTo(url);
   const waiting = new Map<number, (reply: Record<string, unknown>) => void>();
   socket.on('message', (data) => {
@@ -120,29 +145,49 @@ async function adminClient(
     if (typeof frame['id'] === 'number') waiting.get(frame['id'])?.(frame);
   });
   let nextId = 1;
-  const request = (message: Record<string, unknown>) =>
+  const request: Request = (message) =>
     new Promise<Record<string, unknown>>((done) => {
       const id = nextId++;
       waiting.set(id, (reply) => {
         waiting.delete(id);
         done(reply);
       });
-      socket.send(JSON.stringify({ ...message, id }));
+      socket.send(JSON.stringify({ ...message, id, wid: `benchwriter-${id}` }));
     });
   const signIn = await request({ op: 'signIn', ...ADMIN });
   if (signIn['ok'] !== true) throw new Error('bench admin could not sign in');
   return request;
 }
 
-function playlist(rev: number): unknown[] {
-  return Array.from({ length: 50 }, (_, i) => ({
-    id: i,
-    idSoundcloud: 1_000_000 + i,
-    title: `rev-${rev} Darsu ${i} : firo deftere`,
+function record(id: number, label: string) {
+  return {
+    id,
+    idSoundcloud: String(1_000_000_000 + id),
+    title: `${label} Darsu ${id} : firo deftere e jaŋde`,
     color: '#39bbff',
-    idMenu: i % 4,
-  }));
+    idMenu: id % MENUS,
+  };
 }
+
+function catalogue(count: number) {
+  return {
+    playlist: Array.from({ length: count }, (_, id) => record(id, 'Wolde')),
+    menu: Array.from({ length: MENUS }, (_, id) => ({ id, title: `MENU ${id}` })),
+  };
+}
+
+async function store(request: Request, count: number): Promise<void> {
+  const { playlist, menu } = catalogue(count);
+  for (const [path, value] of [
+    ['menu', menu],
+    ['playlist', playlist],
+  ] as const) {
+    const reply = await request({ op: 'set', path, value });
+    if (reply['ok'] !== true) throw new Error(`storing ${path} refused: ${JSON.stringify(reply['error'])}`);
+  }
+}
+
+type ChangeKind = 'edit' | 'add';
 
 class ListenerPool {
   private readonly children: ChildProcess[] = [];
@@ -185,16 +230,17 @@ class ListenerPool {
       const count = Math.floor(total / this.children.length) + (i < total % this.children.length ? 1 : 0);
       child.send({ type: 'connect', url, count, mode } satisfies ToListener);
     });
-    await withTimeout(ready, `${total} ${mode} listeners connecting`);
+    await withTimeout(ready, `${total} ${mode} listeners connecting`, 600_000);
   }
 
-  /** Resolves with the wall-clock time at which the last listener of any child received `rev`. */
-  async lastArrival(rev: number): Promise<number> {
+  /** When the last listener of any child received `rev`, and the size of the frame that carried it. */
+  async lastArrival(rev: number): Promise<{ at: number; bytes: number }> {
     const reports = await withTimeout(
       this.collect((message) => message.type === 'received' && message.rev === rev),
       `revision ${rev} reaching every listener`,
     );
-    return Math.max(...reports.map((report) => (report.type === 'received' ? report.last : NaN)));
+    const received = reports.filter((report) => report.type === 'received');
+    return { at: Math.max(...received.map((report) => report.last)), bytes: received[0].bytes };
   }
 
   async close(): Promise<void> {
@@ -218,67 +264,107 @@ function percentile(values: number[], p: number): number {
 interface Row {
   listeners: number;
   kind: ListenerMode;
+  change: ChangeKind;
   median: number;
   p99: number;
   bytesPerListener: number;
+  memoryPerListener: number;
 }
 
 interface Run {
   kind: ListenerMode;
   target: Target;
   pool: ListenerPool;
-  publish: (rev: number) => void;
-  bytesPerListener: number;
-  times: number[];
+  /** Makes change `rev`; resolves once it is sent. */
+  publish: (rev: number, change: ChangeKind) => Promise<void>;
+  memoryPerListener: number;
+  times: Record<ChangeKind, number[]>;
+  bytes: Record<ChangeKind, number>;
 }
 
-/** A server with its listeners connected and idle, and its memory per idle listener. */
+/** The frame a Sirvane listener gets for change `rev`, for the bare relay to send as it is. */
+function eventFrame(rev: number, change: ChangeKind): string {
+  const key = change === 'edit' ? rev % PLAYLISTS : PLAYLISTS + rev;
+  return JSON.stringify({ sub: 1, ev: 'set', path: String(key), value: record(key, `rev-${rev} `) });
+}
+
+/** A server with the catalogue stored and its listeners connected and idle. */
 async function prepare(kind: ListenerMode, listeners: number): Promise<Run> {
   const target = await startTarget(kind);
   const url = `ws://127.0.0.${2 + (runIndex++ % 250)}:${target.port}/rt`;
   const pool = new ListenerPool(CLIENT_PROCESSES);
-  let publish: (rev: number) => void;
+  let publish: Run['publish'];
   if (kind === 'sirvane') {
     const request = await adminClient(url);
-    await request({ op: 'set', path: 'playlist', value: playlist(-1).slice(0, 1) });
-    publish = (rev) => void request({ op: 'set', path: 'playlist', value: playlist(rev) });
+    await store(request, PLAYLISTS);
+    let list = catalogue(PLAYLISTS).playlist;
+    publish = async (rev, change) => {
+      if (change === 'edit') {
+        const key = rev % PLAYLISTS;
+        const edited = record(key, `rev-${rev} `);
+        list = list.map((item, index) => (index === key ? edited : item));
+        void request({ op: 'update', path: `playlist/${key}`, value: edited });
+        return;
+      }
+      // The add transaction as the app makes it: read, append, compare-and-set the whole list.
+      const { hash } = await request({ op: 'get', path: 'playlist' });
+      const next = [...list, record(PLAYLISTS + rev, `rev-${rev} `)];
+      void request({ op: 'setIf', path: 'playlist', value: next, hash }).then((reply) => {
+        if (reply['ok'] === true) list = next;
+      });
+    };
   } else {
     const socket = await socketTo(url);
-    publish = (rev) => socket.send(JSON.stringify({ ev: 'value', sub: 1, value: playlist(rev) }));
+    publish = async (rev, change) => socket.send(eventFrame(rev, change));
   }
   await pause(500);
   const rssBefore = rssBytes(target.child.pid!);
   await pool.connect(url, listeners, kind);
-  await pause(2000);
-  const bytesPerListener = (rssBytes(target.child.pid!) - rssBefore) / listeners;
-  return { kind, target, pool, publish, bytesPerListener, times: [] };
+  await pause(3000);
+  const memoryPerListener = (rssBytes(target.child.pid!) - rssBefore) / listeners;
+  return {
+    kind,
+    target,
+    pool,
+    publish,
+    memoryPerListener,
+    times: { edit: [], add: [] },
+    bytes: { edit: 0, add: 0 },
+  };
 }
 
 /**
- * Both servers run side by side and take turns, one write each, so that a busy moment of the
+ * Both servers run side by side and take turns, one change each, so that a busy moment of the
  * machine falls on both alike rather than on whichever happened to run then.
  */
 async function measure(listeners: number): Promise<Row[]> {
   const runs: Run[] = [];
   try {
     for (const kind of ['bare', 'sirvane'] as const) runs.push(await prepare(kind, listeners));
-    for (let rev = 0; rev < WARMUP_WRITES + WRITES; rev++) {
+    for (let rev = 0; rev < 2 * (WARMUP_WRITES + WRITES); rev++) {
+      const change: ChangeKind = rev % 2 === 0 ? 'edit' : 'add';
       for (const run of runs) {
         const arrival = run.pool.lastArrival(rev);
-        const start = now();
-        run.publish(rev);
-        const elapsed = (await arrival) - start;
-        if (rev >= WARMUP_WRITES) run.times.push(elapsed);
+        // The clock starts when the change leaves the writer (the add's read before it is not counted).
+        let start = 0;
+        await run.publish(rev, change).then(() => (start = now()));
+        const { at, bytes } = await arrival;
+        if (rev >= 2 * WARMUP_WRITES) run.times[change].push(at - start);
+        run.bytes[change] = bytes;
         await pause(100);
       }
     }
-    return runs.map((run) => ({
-      listeners,
-      kind: run.kind,
-      median: percentile(run.times, 50),
-      p99: percentile(run.times, 99),
-      bytesPerListener: run.bytesPerListener,
-    }));
+    return runs.flatMap((run) =>
+      (['edit', 'add'] as const).map((change) => ({
+        listeners,
+        kind: run.kind,
+        change,
+        median: percentile(run.times[change], 50),
+        p99: percentile(run.times[change], 99),
+        bytesPerListener: run.bytes[change],
+        memoryPerListener: run.memoryPerListener,
+      })),
+    );
   } finally {
     for (const run of runs) {
       await run.pool.close();
@@ -287,18 +373,53 @@ async function measure(listeners: number): Promise<Row[]> {
   }
 }
 
-/** Acknowledged (committed) writes per second, one at a time and with 32 in flight. */
-async function durableWrites(): Promise<{ sequential: number; pipelined: number }> {
+/** Bytes on the wire for the first value of the stored catalogue, with and without compression. */
+async function firstValueBytes(): Promise<{ json: number; wire: number }> {
+  const target = await startTarget('sirvane');
+  try {
+    const url = `ws://127.0.0.1:${target.port}/rt`;
+    await store(await adminClient(url), PLAYLISTS);
+    const socket = await socketTo(url, true);
+    const raw = (socket as unknown as { _socket: { bytesRead: number } })._socket;
+    const before = raw.bytesRead;
+    const json = await new Promise<number>((done) => {
+      socket.on('message', (data: Buffer) => {
+        const text = data.toString();
+        if (text.startsWith('{"ev":"value"')) done(Buffer.byteLength(text));
+      });
+      socket.send(JSON.stringify({ id: 1, op: 'listen', path: 'playlist' }));
+    });
+    const wire = raw.bytesRead - before;
+    socket.close();
+    return { json, wire };
+  } finally {
+    await stopTarget(target);
+  }
+}
+
+interface Durable {
+  stored: number;
+  sequential: number;
+  pipelined: number;
+  ackMedian: number;
+}
+
+/** Acknowledged (committed) tiny writes per second with `stored` playlists, one at a time and 32 in flight. */
+async function durableWrites(stored: number): Promise<Durable> {
   const target = await startTarget('sirvane');
   try {
     const request = await adminClient(`ws://127.0.0.1:${target.port}/rt`);
+    await store(request, stored);
     let n = 0;
+    const acks: number[] = [];
     const write = async () => {
+      const started = now();
       const reply = await request({
         op: 'set',
-        path: `menu/${n % 100}`,
-        value: { id: n, title: `MENU ${n++}` },
+        path: 'whatsapp',
+        value: [{ title: 'Groupe', link: `https://chat.whatsapp.com/${n++}` }],
       });
+      acks.push(now() - started);
       if (reply['ok'] !== true) throw new Error('write refused');
     };
     const rate = async (inFlight: number) => {
@@ -315,61 +436,129 @@ async function durableWrites(): Promise<{ sequential: number; pipelined: number 
       );
       return done / ((now() - start) / 1000);
     };
-    return { sequential: await rate(1), pipelined: await rate(32) };
+    const sequential = await rate(1);
+    const ackMedian = percentile(acks, 50);
+    return { stored, sequential, ackMedian, pipelined: await rate(32) };
   } finally {
     await stopTarget(target);
   }
 }
 
-async function main(): Promise<void> {
-  console.log(
-    `Broadcast benchmark: ${WRITES} writes of a 50-record list per run, ${CLIENT_PROCESSES} client processes.`,
-  );
-  const rows: Row[] = [];
-  for (const listeners of COUNTS) {
-    for (const row of await measure(listeners)) {
-      rows.push(row);
-      console.log(
-        `  ${row.kind} × ${listeners}: median ${row.median.toFixed(1)} ms, p99 ${row.p99.toFixed(1)} ms`,
-      );
-    }
-  }
-  const durable = await durableWrites();
-
-  const header = ['listeners', 'server', 'median ms', 'p99 ms', 'p99 / bare', 'RSS per idle listener'];
-  const lines = rows.map((row) => {
-    const bare = rows.find((other) => other.kind === 'bare' && other.listeners === row.listeners)!;
-    return [
-      String(row.listeners),
-      row.kind === 'sirvane' ? 'Sirvane' : 'bare ws',
-      row.median.toFixed(1),
-      row.p99.toFixed(1),
-      row.kind === 'bare' ? '1.00' : (row.p99 / bare.p99).toFixed(2),
-      `${(row.bytesPerListener / 1024).toFixed(1)} kB`,
-    ];
-  });
+function table(header: string[], lines: string[][]): void {
   const widths = header.map((title, i) => Math.max(title.length, ...lines.map((line) => line[i].length)));
   const format = (cells: string[]) =>
     '| ' + cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ') + ' |';
-  console.log('');
   console.log(format(header));
   console.log('|' + widths.map((width) => '-'.repeat(width + 2)).join('|') + '|');
   lines.forEach((line) => console.log(format(line)));
   console.log('');
+}
+
+function check(ok: boolean, what: string): string {
+  if (!ok) over.push(what);
+  return ok ? 'ok' : 'OVER';
+}
+
+async function main(): Promise<void> {
+  // A few places kept for the writer's own socket.
+  const allowed = hardFileLimit() - RESERVED_FILES - 8;
+  const counts = COUNTS.map((count) => {
+    if (count <= allowed) return count;
+    console.log(
+      `${count} listeners asked; the file limit (${allowed + RESERVED_FILES + 8}) allows ${allowed}.`,
+    );
+    return allowed;
+  });
   console.log(
-    `Durable writes (committed before acknowledged): ${durable.sequential.toFixed(0)}/s one at a time, ${durable.pipelined.toFixed(0)}/s with 32 in flight`,
+    `Fan-out benchmark: ${PLAYLISTS} playlists in ${MENUS} menus stored, ${WRITES} edits and ${WRITES} adds per run, ${CLIENT_PROCESSES} client processes.`,
   );
-  const goals = rows
-    .filter((row) => row.kind === 'sirvane')
-    .map((row) => {
-      const bare = rows.find((other) => other.kind === 'bare' && other.listeners === row.listeners)!;
-      return `${row.listeners}: p99 ${(row.p99 / bare.p99).toFixed(2)}× bare (goal ≤ 1.5 at 10000), ${(row.bytesPerListener / 1024).toFixed(1)} kB per listener (goal < 50)`;
-    });
-  console.log(`Goals: ${goals.join('; ')}`);
+  const first = await firstValueBytes();
+  console.log(
+    `First value of the catalogue: ${first.json} bytes of JSON, ${first.wire} on the wire (${(first.wire / first.json).toFixed(2)}) ${check(first.wire <= first.json * GOALS.firstValueRatio, 'first value over a third of its JSON')}`,
+  );
+  const rows: Row[] = [];
+  for (const listeners of counts) {
+    for (const row of await measure(listeners)) {
+      rows.push(row);
+      console.log(
+        `  ${row.kind} × ${listeners} ${row.change}: median ${row.median.toFixed(1)} ms, p99 ${row.p99.toFixed(1)} ms, ${row.bytesPerListener} B`,
+      );
+    }
+  }
+  const durable: Durable[] = [];
+  for (const stored of [100, 10_000, 50_000]) durable.push(await durableWrites(stored));
+
+  console.log('');
+  table(
+    [
+      'listeners',
+      'change',
+      'server',
+      'bytes per listener',
+      'median ms',
+      'p99 ms',
+      'p99 / bare',
+      'RSS per idle listener',
+      'goal',
+    ],
+    rows.map((row) => {
+      const bare = rows.find(
+        (other) => other.kind === 'bare' && other.listeners === row.listeners && other.change === row.change,
+      )!;
+      const ratio = row.p99 / bare.p99;
+      const limit = row.listeners <= 10_000 ? GOALS.p99At10000 : GOALS.p99AtMost;
+      const goal =
+        row.kind === 'bare'
+          ? ''
+          : check(
+              row.bytesPerListener <= GOALS.bytesPerChange && (row.listeners < 10_000 || ratio <= limit),
+              `${row.change} at ${row.listeners} listeners`,
+            );
+      return [
+        String(row.listeners),
+        row.change,
+        row.kind === 'sirvane' ? 'Sirvane' : 'bare ws',
+        String(row.bytesPerListener),
+        row.median.toFixed(1),
+        row.p99.toFixed(1),
+        row.kind === 'bare' ? '1.00' : ratio.toFixed(2),
+        `${(row.memoryPerListener / 1024).toFixed(1)} kB`,
+        goal,
+      ];
+    }),
+  );
+  const small = durable[0];
+  table(
+    [
+      'playlists stored',
+      'writes/s one at a time',
+      'writes/s 32 in flight',
+      'tiny write ack median ms',
+      'vs 100',
+    ],
+    durable.map((row) => [
+      String(row.stored),
+      row.sequential.toFixed(0),
+      row.pipelined.toFixed(0),
+      row.ackMedian.toFixed(2),
+      (row.ackMedian / small.ackMedian).toFixed(2),
+    ]),
+  );
+  const largest = durable.at(-1)!;
+  console.log(
+    `Tiny write ack with ${largest.stored} stored: ${(largest.ackMedian / small.ackMedian).toFixed(2)}× with ${small.stored} ${check(largest.ackMedian <= GOALS.ackRatio * small.ackMedian, 'tiny write ack')}`,
+  );
+  console.log(
+    `Goals: ≤ ${GOALS.bytesPerChange} B per listener per change; p99 ≤ ${GOALS.p99At10000}× bare at 10,000 listeners, ≤ ${GOALS.p99AtMost}× above; ack ≤ ${GOALS.ackRatio}×; first value ≤ a third.`,
+  );
+  if (over.length > 0) {
+    console.log(`OVER: ${over.join('; ')}`);
+    process.exitCode = 1;
+  }
 }
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(process.exitCode ?? 0),
   (error: unknown) => {
     console.error(error);
     process.exit(1);

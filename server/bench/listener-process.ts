@@ -9,15 +9,16 @@ export type ToListener =
 
 export type FromListener =
   | { type: 'ready'; connected: number }
-  | { type: 'received'; rev: number; first: number; last: number }
+  | { type: 'received'; rev: number; first: number; last: number; bytes: number }
   | { type: 'failed'; message: string };
 
 const OPEN_AT_ONCE = 100;
+const LISTENED = 'playlist';
 const REV = /rev-(\d+) /;
 const now = () => performance.timeOrigin + performance.now();
 
 const sockets: WebSocket[] = [];
-const seen = new Map<number, { count: number; first: number; last: number }>();
+const seen = new Map<number, { count: number; first: number; last: number; bytes: number }>();
 
 function send(message: FromListener): void {
   process.send?.(message);
@@ -28,19 +29,21 @@ function onFrame(data: WebSocket.RawData): void {
   const match = REV.exec(data.toString());
   if (!match) return;
   const rev = Number(match[1]);
-  const entry = seen.get(rev) ?? { count: 0, first: at, last: at };
+  const bytes = Buffer.isBuffer(data) ? data.length : 0;
+  const entry = seen.get(rev) ?? { count: 0, first: at, last: at, bytes };
   entry.count += 1;
   entry.last = at;
   seen.set(rev, entry);
   if (entry.count === sockets.length) {
     seen.delete(rev);
-    send({ type: 'received', rev, first: entry.first, last: entry.last });
+    send({ type: 'received', rev, first: entry.first, last: entry.last, bytes: entry.bytes });
   }
 }
 
 function open(url: string, mode: ListenerMode): Promise<void> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { perMessageDeflate: false });
+    // As a browser does: the server may compress (it does for first values).
+    const socket = new WebSocket(url, { perMessageDeflate: mode === 'sirvane' });
     socket.once('error', reject);
     socket.once('open', () => {
       if (mode === 'bare') {
@@ -48,7 +51,7 @@ function open(url: string, mode: ListenerMode): Promise<void> {
         resolve();
         return;
       }
-      socket.send(JSON.stringify({ id: 1, op: 'listen', path: 'playlist' }));
+      socket.send(JSON.stringify({ id: 1, op: 'listen', path: LISTENED }));
       // Subscribed once the first value has come.
       socket.once('message', () =>
         socket.once('message', () => {

@@ -8,6 +8,9 @@ export interface AccountIdentity {
   email: string;
 }
 
+/** Reply extras of a sign-out. */
+export const SIGNED_OUT = ',"session":null';
+
 export const PASSWORD_RULES = { minLength: 6, maxLength: 1024 } as const;
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, saltBytes: 16 } as const;
@@ -80,16 +83,28 @@ export class Accounts {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async create(email: unknown, password: unknown): Promise<AccountIdentity> {
+  /**
+   * Creates the account; with a write id, the id is remembered in the same transaction, so a
+   * resend (see `recreated`) finds the account instead of making a second one.
+   */
+  async create(email: unknown, password: unknown, wid?: string): Promise<AccountIdentity> {
     const address = normaliseEmail(email);
     const secret = checkNewPassword(password);
     if (this.findByEmail(address)) throw new ServerError('auth/email-already-in-use');
     const hash = await hashPassword(secret);
     const uid = randomBytes(21).toString('base64url');
     try {
-      this.store.db
-        .prepare('INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)')
-        .run(uid, address, hash, this.now());
+      return this.store.transaction(() => {
+        // The same request resent on another connection may have finished while the hash was computed.
+        const earlier = wid === undefined ? undefined : this.store.writeIds.outcome(wid);
+        if (earlier !== undefined) return JSON.parse(earlier) as AccountIdentity;
+        this.store.db
+          .prepare('INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)')
+          .run(uid, address, hash, this.now());
+        const identity = { uid, email: address };
+        if (wid !== undefined) this.store.writeIds.remember(wid, JSON.stringify(identity));
+        return identity;
+      });
     } catch (error) {
       // Another process created the same address while the hash was computed.
       if (String((error as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) {
@@ -97,7 +112,26 @@ export class Accounts {
       }
       throw error;
     }
-    return { uid, email: address };
+  }
+
+  /**
+   * The account an applied creation made, for its resend. The write id alone is not taken as proof:
+   * the resend must carry the same address and password.
+   */
+  async recreated(outcome: string, email: unknown, password: unknown): Promise<AccountIdentity> {
+    const identity = JSON.parse(outcome) as AccountIdentity;
+    const address = normaliseEmail(email);
+    const row = this.findByEmail(address);
+    if (
+      row === undefined ||
+      row.uid !== identity.uid ||
+      typeof password !== 'string' ||
+      password.length > PASSWORD_RULES.maxLength ||
+      !(await verifyPassword(password, row.password))
+    ) {
+      throw new ServerError('auth/invalid-credential');
+    }
+    return { uid: row.uid, email: row.email };
   }
 
   /** The account for this pair; one error for a wrong password and an unknown address. */
@@ -153,6 +187,14 @@ export class Accounts {
 
   endSession(token: string): void {
     this.store.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+  }
+
+  /** Ends the session of a token sent by a sign-out, remembering the write id with it. */
+  endSessionOnce(token: string | undefined, wid: string): void {
+    this.store.transaction(() => {
+      if (token !== undefined && token.length > 0 && token.length <= 256) this.endSession(token);
+      this.store.writeIds.remember(wid, SIGNED_OUT);
+    });
   }
 
   /** Drops expired sessions so the table does not grow without end. */

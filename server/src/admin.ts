@@ -3,7 +3,7 @@ import { Accounts, checkNewPassword, normaliseEmail } from './accounts';
 import { CliError } from './cli-errors';
 import { promptHidden } from './prompt';
 import { Store } from './store';
-import { parsePath, serialize } from './tree';
+import { parsePath } from './tree';
 import { prepareSet } from './writes';
 
 export interface AddOptions {
@@ -93,7 +93,7 @@ export function importTree(store: Store, file: string): string[] {
 
 /** The whole tree; accounts live outside it and are never exported. */
 export function exportTree(store: Store, file?: string): string {
-  const text = JSON.stringify(JSON.parse(serialize(store.read([]))) ?? {}, null, 2) + '\n';
+  const text = JSON.stringify(JSON.parse(store.read([])) ?? {}, null, 2) + '\n';
   if (file) {
     try {
       writeFileSync(file, text, { mode: 0o600 });

@@ -11,6 +11,8 @@ const CLI_MESSAGES = {
   'cli/bad-json': "Le fichier n'est pas un JSON valide.",
   'cli/not-an-object': 'Le fichier doit contenir un objet dont chaque clé est un nœud de premier niveau.',
   'cli/unwritable-file': "Impossible d'écrire le fichier demandé.",
+  'cli/port-in-use':
+    'Ce port est déjà utilisé par un autre programme. Choisissez-en un autre avec la variable PORT, par exemple : PORT=8101 npm start',
 } as const;
 
 export type CliCode = keyof typeof CLI_MESSAGES;

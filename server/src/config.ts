@@ -8,6 +8,9 @@ export interface ServerConfig {
   pingIntervalMs: number;
   youtubeApiKey: string;
   channelFile: string;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  maxTreeBytes: number;
 }
 
 const DAY_SECONDS = 24 * 60 * 60;
@@ -37,5 +40,8 @@ export function configFrom(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pingIntervalMs: positiveNumber('SIRVANE_PING_INTERVAL_MS', 30_000, env) || 30_000,
     youtubeApiKey: env['SIRVANE_YOUTUBE_API_KEY'] || 'local',
     channelFile: resolve(import.meta.dirname, '../feed/channel.json'),
+    maxConnections: positiveNumber('SIRVANE_MAX_CONNECTIONS', 20_000, env) || 20_000,
+    maxConnectionsPerAddress: positiveNumber('SIRVANE_MAX_CONNECTIONS_PER_ADDRESS', 64, env) || 64,
+    maxTreeBytes: positiveNumber('SIRVANE_MAX_TREE_MB', 64, env) * 1024 * 1024 || 64 * 1024 * 1024,
   };
 }

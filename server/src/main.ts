@@ -10,15 +10,19 @@ async function start(): Promise<void> {
   const config = configFrom();
   const server = await startServer(config);
   process.stdout.write(`Sirvane listening on http://localhost:${server.port}\n`);
+  let stopping = false;
   const stop = (signal: string) => {
+    // A second signal (the terminal and npm start both pass Ctrl-C on) waits for the same stop.
+    if (stopping) return;
+    stopping = true;
     logEvent('stopping', { signal });
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 async function admin(args: readonly string[]): Promise<void> {

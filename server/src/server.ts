@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { LOCAL_SOCKET_PATH } from './socket-path';
 import { Accounts } from './accounts';
+import { CliError } from './cli-errors';
 import { ServerConfig } from './config';
 import { loadChannel } from './feed';
 import { createHttpServer } from './http';
@@ -20,10 +21,11 @@ export interface RunningServer {
 }
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
-  const store = new Store(config.dataDir);
+  const store = new Store(config.dataDir, config.maxTreeBytes);
   const hub = new ListenerHub(store);
   const accounts = new Accounts(store, config.sessionTtlMs);
   accounts.purgeExpired();
+  store.writeIds.purge();
   const http = createHttpServer({
     staticDir: config.staticDir,
     channel: loadChannel(config.channelFile),
@@ -32,6 +34,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const socket = new RealtimeSocket(http, store, hub, accounts, new SignInThrottle(), {
     path: LOCAL_SOCKET_PATH,
     pingIntervalMs: config.pingIntervalMs,
+    maxConnections: config.maxConnections,
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
   });
   const poller = setInterval(() => {
     try {
@@ -41,16 +45,29 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       logEvent('refresh-failed', { message: String(error) });
     }
   }, EXTERNAL_CHANGE_POLL_MS);
-  const purger = setInterval(() => accounts.purgeExpired(), SESSION_PURGE_MS);
+  const purger = setInterval(() => {
+    accounts.purgeExpired();
+    store.writeIds.purge();
+  }, SESSION_PURGE_MS);
   purger.unref();
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(config.port, () => {
-      http.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(config.port, () => {
+        http.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    clearInterval(poller);
+    clearInterval(purger);
+    await socket.close();
+    store.close();
+    if ((error as { code?: string }).code === 'EADDRINUSE')
+      throw new CliError('cli/port-in-use', `PORT=${config.port}`);
+    throw error;
+  }
 
   let closing: Promise<void> | undefined;
   return {

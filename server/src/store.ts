@@ -1,22 +1,57 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { ServerError } from './errors';
 import { logEvent } from './log';
-import { Branch, Path, TREE_LIMITS, Tree, getAt, serialize, setAt, toTree } from './tree';
+import {
+  LEAF_KEY,
+  NodeDiff,
+  NodeState,
+  diffStates,
+  nodeText,
+  stateBytes,
+  stateOf,
+  textWithin,
+  writeWithin,
+} from './node-state';
+import { Path, TREE_LIMITS, Tree, hashOf, toTree } from './tree';
+import { WriteIds } from './write-ids';
 
 export const DATABASE_FILE = 'sirvane.sqlite';
+
+export const STORE_LIMITS = {
+  /** Every stored node together, as canonical JSON: what the server holds in memory. */
+  maxTreeBytes: 64 * 1024 * 1024,
+  /** One record (child of a top-level node): a write inside it reads it whole, so it stays small. */
+  maxRecordBytes: TREE_LIMITS.maxWriteBytes,
+} as const;
 
 export interface Change {
   path: Path;
   value: Tree | undefined;
+  /** The value's canonical JSON when already made (by the size check). */
+  text?: string;
+  /** For a whole top-level node: its records' texts, when already made. */
+  state?: NodeState;
 }
 
-/** Called with the top-level keys whose value changed, whoever changed them. */
-export type ChangeListener = (keys: ReadonlySet<string>) => void;
+/** Called with the top-level nodes that changed and how, whoever changed them. */
+export type ChangeListener = (diffs: ReadonlyMap<string, NodeDiff>) => void;
+
+export interface WriteOptions {
+  /** Sees the stored text at a path inside the transaction; may throw to refuse the write. */
+  check?: (text: (path: Path) => string) => void;
+  /** Remembered with the write, in the same transaction, so it is applied at most once. */
+  wid?: string;
+}
 
 const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS nodes (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS records (
+    node TEXT NOT NULL,
+    key TEXT NOT NULL,
+    value TEXT NOT NULL,
+    PRIMARY KEY (node, key)
+  ) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS accounts (
     uid TEXT PRIMARY KEY,
     email TEXT NOT NULL UNIQUE,
@@ -30,39 +65,60 @@ const SCHEMA = `
   );
 `;
 
+/** Turns SQLite's "disk full" into its own refusal; anything else stays as it is. */
+export function storageError(error: unknown): unknown {
+  return (error as { code?: unknown })?.code === 'SQLITE_FULL' ? new ServerError('db/disk-full') : error;
+}
+
 /**
- * The tree held in memory and in one SQLite file, one row per top-level node. Every write runs in
+ * The tree in one SQLite file, one row per record (child of a top-level node), and in memory as
+ * the same texts. A write stores and serialises only the records it changes. Every write runs in
  * an immediate transaction that first takes in what other processes (the admin command line)
  * committed, so compare-and-set stays atomic against them too.
  */
 export class Store {
   readonly db: Database.Database;
-  private root: Branch = new Map();
-  /** Canonical JSON of each top-level node, as stored. */
-  private readonly texts = new Map<string, string>();
+  readonly writeIds: WriteIds;
+  private readonly nodes = new Map<string, NodeState>();
+  private readonly bytes = new Map<string, number>();
+  private totalBytes = 0;
+  /** Whole-node texts and hashes, built on first read after a change. */
+  private readonly cache = new Map<string, { text: string; hash?: string }>();
   private dataVersion = -1;
   private readonly changeListeners = new Set<ChangeListener>();
-  private readonly selectAll;
-  private readonly upsert;
-  private readonly remove;
-  private readonly version;
+  private readonly statements;
 
-  constructor(dataDir: string) {
-    // The file holds password hashes and session hashes: only its owner reads the folder.
+  constructor(
+    dataDir: string,
+    private readonly maxTreeBytes: number = STORE_LIMITS.maxTreeBytes,
+  ) {
+    // The file holds password hashes and session hashes: only its owner reads the folder and it.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    this.db = new Database(join(dataDir, DATABASE_FILE));
+    const file = join(dataDir, DATABASE_FILE);
+    if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before the write is acknowledged.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
-    this.selectAll = this.db.prepare<[], { key: string; value: string }>('SELECT key, value FROM nodes');
-    this.upsert = this.db.prepare<[string, string]>(
-      'INSERT INTO nodes (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    );
-    this.remove = this.db.prepare<[string]>('DELETE FROM nodes WHERE key = ?');
-    this.version = this.db.prepare<[], number>('PRAGMA data_version').pluck();
+    // SQLite gives its side files the database's mode; files left by an older version are mended.
+    for (const side of ['-wal', '-shm']) if (existsSync(file + side)) chmodSync(file + side, 0o600);
+    this.writeIds = new WriteIds(this.db);
+    this.statements = {
+      all: this.db.prepare<[], { node: string; key: string; value: string }>(
+        'SELECT node, key, value FROM records',
+      ),
+      upsert: this.db.prepare<[string, string, string]>(
+        'INSERT INTO records (node, key, value) VALUES (?, ?, ?) ON CONFLICT(node, key) DO UPDATE SET value = excluded.value',
+      ),
+      remove: this.db.prepare<[string, string]>('DELETE FROM records WHERE node = ? AND key = ?'),
+      removeNode: this.db.prepare<[string]>('DELETE FROM records WHERE node = ?'),
+      version: this.db.prepare<[], number>('PRAGMA data_version').pluck(),
+    };
+    this.migrate();
     this.flush(this.sync());
   }
 
@@ -76,56 +132,84 @@ export class Store {
     this.flush(this.sync());
   }
 
-  read(path: Path): Tree | undefined {
+  /** Canonical JSON at `path`, after taking in other processes' commits. */
+  read(path: Path): string {
     this.refresh();
-    return getAt(this.root, path);
+    return this.peek(path);
   }
 
-  /** The held value, without looking at the file (for listeners, already in step). */
-  peek(path: Path): Tree | undefined {
-    return getAt(this.root, path);
+  /** Canonical JSON at `path` as held, without looking at the file (listeners are already in step). */
+  peek(path: Path): string {
+    const [top, key, ...rest] = path;
+    if (top === undefined) return this.rootText();
+    if (key === undefined) return this.cached(top).text;
+    return textWithin(this.recordText(top, key), rest);
+  }
+
+  /** The hash `setIf` compares: of a node's canonical JSON, cached for top-level nodes. */
+  hash(path: Path): string {
+    if (path.length !== 1) return hashOf(this.peek(path));
+    const entry = this.cached(path[0]);
+    entry.hash ??= hashOf(entry.text);
+    return entry.hash;
+  }
+
+  /** Text of one record of a top-level node; undefined when absent or the node is a leaf. */
+  recordText(top: string, key: string): string | undefined {
+    const state = this.nodes.get(top);
+    return state && 'records' in state ? state.records.get(key) : undefined;
+  }
+
+  /** True when the node is a branch (its listeners can be sent record changes). */
+  isBranch(top: string): boolean {
+    const state = this.nodes.get(top);
+    return state !== undefined && 'records' in state;
+  }
+
+  /** Reply extras a wid was first answered with, or undefined when not applied. */
+  applied(wid: string): string | undefined {
+    return this.writeIds.outcome(wid);
   }
 
   /**
-   * Applies the changes in one transaction, committed before this returns. `check` sees the tree as
-   * it stands inside the transaction and may throw to refuse the write.
+   * Applies the changes in one transaction, committed before this returns, with the write id
+   * when given. Only the records whose text changes are written.
    */
-  write(changes: readonly Change[], check?: (read: (path: Path) => Tree | undefined) => void): void {
-    const changed = new Set<string>();
+  write(changes: readonly Change[], options: WriteOptions = {}): void {
+    let external = new Map<string, NodeDiff>();
+    const diffs = new Map<string, NodeDiff>();
     try {
-      const { nextRoot, nextTexts } = this.db
+      const drafts = this.db
         .transaction(() => {
-          for (const key of this.sync()) changed.add(key);
-          check?.((path) => getAt(this.root, path));
-          let next: Tree | undefined = this.root;
-          for (const change of changes) next = setAt(next, change.path, change.value);
-          const nextRoot: Branch = next instanceof Map ? next : new Map();
-          const keys = new Set([...this.root.keys(), ...nextRoot.keys()]);
-          const nextTexts = new Map<string, string | undefined>();
-          for (const key of keys) {
-            const value = nextRoot.get(key);
-            const text = value === undefined ? undefined : serialize(value);
-            if (text !== undefined && text.length > TREE_LIMITS.maxNodeBytes)
-              throw new ServerError('db/too-large');
-            if (text === this.texts.get(key)) continue;
-            nextTexts.set(key, text);
-          }
-          for (const [key, text] of nextTexts) {
-            if (text === undefined) this.remove.run(key);
-            else this.upsert.run(key, text);
-          }
-          return { nextRoot, nextTexts };
+          external = this.sync();
+          options.check?.((path) => this.peek(path));
+          const drafts = this.draft(changes);
+          this.persist(drafts);
+          if (options.wid !== undefined) this.writeIds.remember(options.wid, '');
+          return drafts;
         })
         .immediate();
-      // Committed: now the held tree follows.
-      this.root = nextRoot;
-      for (const [key, text] of nextTexts) {
-        if (text === undefined) this.texts.delete(key);
-        else this.texts.set(key, text);
-        changed.add(key);
+      // Committed: now the held state follows.
+      for (const [top, draft] of drafts) {
+        if (!draft.diff) continue;
+        draft.commit?.();
+        diffs.set(top, draft.diff);
+        this.adopt(top, draft.after, draft.bytes);
       }
+    } catch (error) {
+      throw storageError(error);
     } finally {
-      this.flush(changed);
+      this.flush(external);
+      this.flush(diffs);
+    }
+  }
+
+  /** Runs `work` in an immediate transaction, with "disk full" given its own code. */
+  transaction<T>(work: () => T): T {
+    try {
+      return this.db.transaction(work).immediate();
+    } catch (error) {
+      throw storageError(error);
     }
   }
 
@@ -133,39 +217,275 @@ export class Store {
     if (this.db.open) this.db.close();
   }
 
-  private flush(keys: ReadonlySet<string>): void {
-    if (keys.size === 0) return;
-    for (const listener of [...this.changeListeners]) listener(keys);
+  private heldText(top: string, key: string): string | undefined {
+    const state = this.nodes.get(top);
+    if (!state) return undefined;
+    if ('leaf' in state) return key === LEAF_KEY ? state.leaf : undefined;
+    return state.records.get(key);
   }
 
-  private sync(): Set<string> {
-    const changed = new Set<string>();
-    const version = this.version.get() as number;
-    if (version === this.dataVersion) return changed;
-    this.dataVersion = version;
-    const seen = new Set<string>();
-    for (const row of this.selectAll.all()) {
-      seen.add(row.key);
-      if (this.texts.get(row.key) === row.value) continue;
-      let value: Tree | undefined;
-      try {
-        value = toTree(JSON.parse(row.value), 1);
-      } catch {
-        // A row damaged outside the server is kept out of the tree rather than stopping it.
-        logEvent('unreadable-node', { key: row.key });
+  private cached(top: string): { text: string; hash?: string } {
+    let entry = this.cache.get(top);
+    if (!entry) {
+      entry = { text: nodeText(this.nodes.get(top)) };
+      this.cache.set(top, entry);
+    }
+    return entry;
+  }
+
+  private rootText(): string {
+    const texts = new Map<string, string>();
+    for (const top of this.nodes.keys()) texts.set(top, this.cached(top).text);
+    return texts.size === 0 ? 'null' : nodeText({ records: texts });
+  }
+
+  /** The new state of every node the changes touch, checked against the limits. */
+  private draft(changes: readonly Change[]): Map<string, Draft> {
+    const drafts = new Map<string, Draft>();
+    const open = (top: string): Draft => {
+      let draft = drafts.get(top);
+      if (!draft) {
+        draft = { base: this.nodes.get(top), overlay: new Map(), bytes: this.bytes.get(top) ?? 0 };
+        drafts.set(top, draft);
+      }
+      return draft;
+    };
+    for (const change of changes) {
+      const [top, key, ...rest] = change.path;
+      if (top === undefined) {
+        const root = change.value instanceof Map ? change.value : undefined;
+        for (const name of new Set([...this.nodes.keys(), ...(root?.keys() ?? [])])) {
+          replaceWhole(open(name), root?.get(name));
+        }
+      } else if (key === undefined) {
+        replaceWhole(open(top), change.value, change.state);
+      } else {
+        const draft = open(top);
+        const record = recordOf(draft, key);
+        // The record will hold at least the new value: refuse before any work when that alone is too much.
+        const incoming = change.text?.length ?? 0;
+        if (rest.length > 0 && (record?.length ?? 0) + incoming > STORE_LIMITS.maxRecordBytes)
+          throw new ServerError('db/too-large');
+        const growth = incoming - (record?.length ?? 0);
+        if (
+          growth > 0 &&
+          (this.totalBytes + growth > this.maxTreeBytes || draft.bytes + growth > TREE_LIMITS.maxNodeBytes)
+        )
+          throw new ServerError('db/too-large');
+        const text =
+          rest.length === 0 && change.text !== undefined
+            ? change.text
+            : writeWithin(record, rest, change.value);
+        writeRecord(draft, key, text);
+      }
+    }
+    let total = this.totalBytes;
+    for (const [top, draft] of drafts) {
+      finish(draft, this.nodes.get(top));
+      if (draft.bytes > TREE_LIMITS.maxNodeBytes) throw new ServerError('db/too-large');
+      total += draft.bytes - (this.bytes.get(top) ?? 0);
+    }
+    if (total > this.maxTreeBytes && total > this.totalBytes) throw new ServerError('db/too-large');
+    return drafts;
+  }
+
+  private persist(drafts: ReadonlyMap<string, Draft>): void {
+    const { upsert, remove, removeNode } = this.statements;
+    for (const [top, draft] of drafts) {
+      const diff = draft.diff;
+      if (!diff) continue;
+      if (diff.whole) {
+        removeNode.run(top);
+        const after = draft.after;
+        if (after === undefined) continue;
+        if ('leaf' in after) upsert.run(top, LEAF_KEY, after.leaf);
+        else for (const [key, text] of after.records) upsert.run(top, key, text);
         continue;
       }
-      this.texts.set(row.key, row.value);
-      if (value === undefined) this.root.delete(row.key);
-      else this.root.set(row.key, value);
-      changed.add(row.key);
+      for (const [key, text] of diff.records) {
+        if (text === undefined) remove.run(top, key);
+        else upsert.run(top, key, text);
+      }
     }
-    for (const key of [...this.texts.keys()]) {
-      if (seen.has(key)) continue;
-      this.texts.delete(key);
-      this.root.delete(key);
-      changed.add(key);
+  }
+
+  private adopt(top: string, state: NodeState | undefined, bytes: number): void {
+    this.totalBytes += bytes - (this.bytes.get(top) ?? 0);
+    if (state === undefined) {
+      this.nodes.delete(top);
+      this.bytes.delete(top);
+    } else {
+      this.nodes.set(top, state);
+      this.bytes.set(top, bytes);
     }
-    return changed;
+    this.cache.delete(top);
+  }
+
+  private flush(diffs: ReadonlyMap<string, NodeDiff>): void {
+    if (diffs.size === 0) return;
+    for (const listener of [...this.changeListeners]) listener(diffs);
+  }
+
+  /** Reloads the rows when another process committed, and returns what changed. */
+  private sync(): Map<string, NodeDiff> {
+    const diffs = new Map<string, NodeDiff>();
+    const version = this.statements.version.get() as number;
+    if (version === this.dataVersion) return diffs;
+    this.dataVersion = version;
+    const loaded = new Map<string, NodeState>();
+    for (const row of this.statements.all.iterate()) {
+      if (row.value !== this.heldText(row.node, row.key) && !validText(row.value)) {
+        // A row damaged outside the server is kept out of the tree rather than stopping it.
+        logEvent('unreadable-record', { node: row.node });
+        continue;
+      }
+      if (row.key === LEAF_KEY) {
+        loaded.set(row.node, { leaf: row.value });
+        continue;
+      }
+      let state = loaded.get(row.node);
+      if (state && 'leaf' in state) continue;
+      if (!state) loaded.set(row.node, (state = { records: new Map() }));
+      state.records.set(row.key, row.value);
+    }
+    for (const top of new Set([...this.nodes.keys(), ...loaded.keys()])) {
+      const after = loaded.get(top);
+      const diff = diffStates(this.nodes.get(top), after);
+      if (!diff) continue;
+      diffs.set(top, diff);
+      this.adopt(top, after, stateBytes(after));
+    }
+    return diffs;
+  }
+
+  /** Files from before records had their own rows held one JSON text per top-level node. */
+  private migrate(): void {
+    const legacy = this.db
+      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'nodes'")
+      .get();
+    if (!legacy) return;
+    this.transaction(() => {
+      const rows = this.db.prepare<[], { key: string; value: string }>('SELECT key, value FROM nodes').all();
+      for (const row of rows) {
+        let value: Tree | undefined;
+        try {
+          value = toTree(JSON.parse(row.value), 1);
+        } catch {
+          logEvent('unreadable-node', { key: row.key });
+          continue;
+        }
+        const state = stateOf(value);
+        if (!state) continue;
+        if ('leaf' in state) this.statements.upsert.run(row.key, LEAF_KEY, state.leaf);
+        else for (const [key, text] of state.records) this.statements.upsert.run(row.key, key, text);
+      }
+      this.db.exec('DROP TABLE nodes');
+    });
+    logEvent('migrated', { to: 'records' });
+  }
+}
+
+/**
+ * One node while a write is prepared: either replaced whole (`replaced`) or changed record by
+ * record in `overlay` over the held `base`, which stays untouched until the commit.
+ */
+interface Draft {
+  base: NodeState | undefined;
+  replaced?: NodeState | undefined;
+  isReplaced?: boolean;
+  /** Record texts written over the base; undefined removes the record. */
+  overlay: Map<string, string | undefined>;
+  bytes: number;
+  /** Set by finish(): the node after the write and what changed. */
+  after?: NodeState;
+  diff?: NodeDiff;
+  /** Applies a record-by-record change to the held records once committed. */
+  commit?: () => void;
+}
+
+function replaceWhole(draft: Draft, value: Tree | undefined, state?: NodeState): void {
+  // The change's own state: no one else holds it, so the draft may take it as it is.
+  draft.replaced = state ?? stateOf(value);
+  draft.isReplaced = true;
+  draft.overlay.clear();
+}
+
+function recordOf(draft: Draft, key: string): string | undefined {
+  if (draft.overlay.has(key)) return draft.overlay.get(key);
+  const state = draft.isReplaced ? draft.replaced : draft.base;
+  return state && 'records' in state ? state.records.get(key) : undefined;
+}
+
+function writeRecord(draft: Draft, key: string, text: string | undefined): void {
+  const state = draft.isReplaced ? draft.replaced : draft.base;
+  // Writing below a leaf replaces the leaf.
+  if (state && 'leaf' in state) {
+    draft.replaced = undefined;
+    draft.isReplaced = true;
+  }
+  draft.overlay.set(key, text);
+}
+
+/** Works out the node after the write, its size and its diff, in time that follows the change. */
+function finish(draft: Draft, held: NodeState | undefined): void {
+  if (draft.isReplaced) {
+    let after = draft.replaced;
+    if (draft.overlay.size > 0) {
+      const records = after && 'records' in after ? after.records : new Map<string, string>();
+      for (const [key, text] of draft.overlay) {
+        if (text === undefined) records.delete(key);
+        else records.set(key, text);
+      }
+      after = records.size === 0 ? undefined : { records };
+    }
+    draft.after = after;
+    draft.diff = diffStates(held, after);
+    draft.bytes = stateBytes(after);
+    return;
+  }
+  const base = held && 'records' in held ? held : undefined;
+  let bytes = draft.bytes;
+  const records = new Map<string, string | undefined>();
+  let remaining = base ? base.records.size : 0;
+  for (const [key, text] of draft.overlay) {
+    const old = base?.records.get(key);
+    if (old === text) continue;
+    records.set(key, text);
+    bytes += recordBytes(key, text) - recordBytes(key, old);
+    if (old === undefined) remaining++;
+    if (text === undefined) remaining--;
+  }
+  draft.bytes = remaining === 0 ? 0 : bytes;
+  if (records.size === 0) return;
+  if (remaining === 0 || !base) {
+    // The node vanished or was just created: listeners get it whole.
+    const created = new Map<string, string>();
+    for (const [key, text] of records) if (text !== undefined) created.set(key, text);
+    draft.after = created.size === 0 ? undefined : { records: created };
+    draft.bytes = stateBytes(draft.after);
+    draft.diff = { whole: true };
+    return;
+  }
+  // The held records are changed in place at commit; until then `after` names the same map.
+  draft.after = base;
+  draft.diff = { whole: false, records };
+  draft.commit = () => {
+    for (const [key, text] of records) {
+      if (text === undefined) base.records.delete(key);
+      else base.records.set(key, text);
+    }
+  };
+}
+
+function recordBytes(key: string, text: string | undefined): number {
+  return text === undefined ? 0 : key.length + text.length + 4;
+}
+
+function validText(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -26,7 +26,8 @@ export function isValidKey(key: string): boolean {
   return (
     key.length > 0 &&
     !FORBIDDEN_KEY_CHARS.test(key) &&
-    Buffer.byteLength(key, 'utf8') <= TREE_LIMITS.maxKeyBytes
+    // A UTF-16 unit is at most 3 bytes of UTF-8: short keys need no count.
+    (key.length * 3 <= TREE_LIMITS.maxKeyBytes || Buffer.byteLength(key, 'utf8') <= TREE_LIMITS.maxKeyBytes)
   );
 }
 
@@ -79,18 +80,30 @@ export function toTree(value: unknown, depth: number): Tree | undefined {
   return branch.size === 0 ? undefined : branch;
 }
 
-const INTEGER_KEY = /^(0|[1-9][0-9]{0,8})$/;
+/** "0" or up to nine digits without a leading zero. */
+function isIntegerKey(key: string): boolean {
+  const length = key.length;
+  if (length === 0 || length > 9) return false;
+  const first = key.charCodeAt(0);
+  if (first === 48) return length === 1;
+  if (first < 49 || first > 57) return false;
+  for (let i = 1; i < length; i++) {
+    const code = key.charCodeAt(i);
+    if (code < 48 || code > 57) return false;
+  }
+  return true;
+}
 
 /** The hosted database's key order: integer keys by value first, then the others by code unit. */
-function compareKeys(a: string, b: string): number {
-  const aInt = INTEGER_KEY.test(a);
-  const bInt = INTEGER_KEY.test(b);
+export function compareKeys(a: string, b: string): number {
+  const aInt = isIntegerKey(a);
+  const bInt = isIntegerKey(b);
   if (aInt && bInt) return Number(a) - Number(b);
   if (aInt !== bInt) return aInt ? -1 : 1;
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function isList(keys: readonly string[]): boolean {
+export function isList(keys: readonly string[]): boolean {
   return keys.every((key, index) => key === String(index));
 }
 
@@ -101,9 +114,18 @@ function isList(keys: readonly string[]): boolean {
 export function serialize(tree: Tree | undefined): string {
   if (tree === undefined) return 'null';
   if (!(tree instanceof Map)) return JSON.stringify(tree);
-  const keys = [...tree.keys()].sort(compareKeys);
-  if (isList(keys)) return '[' + keys.map((key) => serialize(tree.get(key))).join(',') + ']';
+  let keys = [...tree.keys()];
+  // Most branches were lists written in order: no sort for them.
+  if (isList(keys) || isList((keys = inOrder(keys))))
+    return '[' + keys.map((key) => serialize(tree.get(key))).join(',') + ']';
   return '{' + keys.map((key) => JSON.stringify(key) + ':' + serialize(tree.get(key))).join(',') + '}';
+}
+
+/** Keys in the database's order; a branch built from a list already is, so most need no sort. */
+function inOrder(keys: string[]): string[] {
+  for (let i = 1; i < keys.length; i++)
+    if (compareKeys(keys[i - 1], keys[i]) > 0) return keys.sort(compareKeys);
+  return keys;
 }
 
 /** The value of a tree as plain JSON data. */
@@ -146,20 +168,27 @@ export function parseUpdate(base: Path, children: unknown): Array<{ path: Path; 
   if (typeof children !== 'object' || children === null || Array.isArray(children)) {
     throw new ServerError('db/invalid-value');
   }
-  const entries = Object.entries(children).map(([name, value]) => {
+  const paths = Object.keys(children).map((name) => {
     const relative = parsePath(name);
     if (relative.length === 0) throw new ServerError('db/invalid-key');
     const path = [...base, ...relative];
     if (path.length > TREE_LIMITS.maxDepth) throw new ServerError('db/too-deep');
-    return { path, value: toTree(value, path.length) };
+    return path;
   });
-  const keys = entries.map((entry) => pathKey(entry.path));
-  for (const a of keys) {
-    for (const b of keys) {
-      if (a !== b && b.startsWith(a + '/')) throw new ServerError('db/invalid-path');
-    }
+  refuseNested(paths);
+  const values = Object.values(children);
+  return paths.map((path, index) => ({ path, value: toTree(values[index], path.length) }));
+}
+
+/**
+ * Refuses two paths where one lies inside the other, in O(n log n): joined with a character no key
+ * may hold, the paths inside another sort right after it, so comparing neighbours is enough.
+ */
+function refuseNested(paths: readonly Path[]): void {
+  const joined = paths.map((path) => path.join('\u0000')).sort();
+  for (let i = 1; i < joined.length; i++) {
+    if (joined[i].startsWith(joined[i - 1] + '\u0000')) throw new ServerError('db/invalid-path');
   }
-  return entries;
 }
 
 /** True when a change at `changed` can alter the value seen at `watched`. */

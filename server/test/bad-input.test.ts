@@ -39,8 +39,38 @@ describe('bad input over a real socket', () => {
     ['an unknown op', '{"id":8,"op":"drop","path":"menu"}', 8, 'proto/unknown-op'],
     ['an op inherited from Object', '{"id":9,"op":"constructor"}', 9, 'proto/unknown-op'],
     ['a path of the wrong type', '{"id":10,"op":"get","path":["menu"]}', 10, 'db/invalid-path'],
-    ['a write with no value', '{"id":11,"op":"set","path":"menu"}', 11, 'db/invalid-value'],
-    ['a setIf without hash', '{"id":12,"op":"setIf","path":"menu","value":1}', 12, 'proto/bad-message'],
+    [
+      'a setIf without hash',
+      '{"id":12,"op":"setIf","wid":"w-000012","path":"menu","value":1}',
+      12,
+      'proto/bad-message',
+    ],
+    ['a write without write id', '{"id":17,"op":"set","path":"menu","value":[]}', 17, 'proto/bad-message'],
+    [
+      'a write id too short',
+      '{"id":18,"op":"set","wid":"abc","path":"menu","value":[]}',
+      18,
+      'proto/bad-message',
+    ],
+    [
+      'a write id with other characters',
+      '{"id":19,"op":"update","wid":"ab cd/ef+gh","path":"menu","value":{}}',
+      19,
+      'proto/bad-message',
+    ],
+    ['a write id that is not text', '{"id":20,"op":"signOut","wid":12345678}', 20, 'proto/bad-message'],
+    [
+      'a sign-out token that is not text',
+      '{"id":21,"op":"signOut","wid":"w-000021","token":5}',
+      21,
+      'proto/bad-message',
+    ],
+    [
+      'an unlisten with a sub that is not a number',
+      '{"id":22,"op":"unlisten","sub":"1"}',
+      22,
+      'proto/bad-message',
+    ],
     ['an unlisten without sub', '{"id":13,"op":"unlisten"}', 13, 'proto/bad-message'],
     [
       'a sign-in with fields of the wrong type',
@@ -51,7 +81,7 @@ describe('bad input over a real socket', () => {
     ['a resume without token', '{"id":15,"op":"resume"}', 15, 'auth/session-expired'],
     [
       'an unauthenticated write',
-      '{"id":16,"op":"set","path":"menu","value":[]}',
+      '{"id":16,"op":"set","wid":"w-000016","path":"menu","value":[]}',
       16,
       'auth/requires-sign-in',
     ],
@@ -97,15 +127,17 @@ describe('bad input over a real socket', () => {
     next.close();
   });
 
-  it('closes a connection that floods requests faster than they are answered', async () => {
-    const client = await TestClient.open(server.url);
-    const closed = new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
-    const frame = JSON.stringify({ id: 1, op: 'signIn', email: 'admin@sirvane.app', password: 'faux' });
-    for (let i = 0; i < 1100; i++) client.sendRaw(frame);
-    expect(await closed).toBe(1008);
-    const next = await TestClient.open(server.url);
-    expect((await next.ok('get', { path: 'menu' })).value).toEqual(MENU);
-    next.close();
+  it('holds back a connection that floods requests instead of queueing them without end', async () => {
+    const flooder = await TestClient.open(server.url);
+    const other = await TestClient.open(server.url);
+    const count = 5_000;
+    for (let id = 1; id <= count; id++) flooder.sendRaw(JSON.stringify({ id, op: 'get', path: 'menu' }));
+    const started = Date.now();
+    expect((await other.ok('get', { path: 'menu' })).value).toEqual(MENU);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(await flooder.waitFor((frame) => frame.id === count, 15_000)).toMatchObject({ ok: true });
+    expect(flooder.isOpen).toBe(true);
+    [flooder, other].forEach((client) => client.close());
   });
 
   it('drops a connection that stops answering pings', async () => {

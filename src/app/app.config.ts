@@ -1,5 +1,10 @@
 // The app-wide providers (the role of the root module in a standalone app).
-import { ApplicationConfig, inject, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  inject,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import {
   NavigationError,
   NoPreloading,
@@ -16,6 +21,7 @@ import { IonicRouteStrategy } from '@ionic/angular/common';
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
 import { provideIonic } from './platform/ionic/provide-ionic';
+import { OfflineWritesNoticeService } from './providers/offline-writes-notice.service';
 
 const START_PATH = '/app/tabs/audioTab';
 
@@ -41,6 +47,7 @@ export const appConfig: ApplicationConfig = {
       withRouterConfig({ resolveNavigationPromiseOnError: true }),
       withNavigationErrorHandler(keepScreenOnNavigationError),
     ),
+    provideAppInitializer(() => inject(OfflineWritesNoticeService).start()),
     provideServiceWorker('ngsw-worker.js', {
       enabled: environment.production,
       // The worker's first install downloads the whole app and holds the page's own requests until it

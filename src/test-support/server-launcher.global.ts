@@ -6,6 +6,7 @@ import { AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { FlakyProxy, ProxyFault } from './flaky-proxy';
 
 // Runs in the Vitest main process (not bundled for the test environment): a small HTTP service on
 // the loopback through which the tests start, stop and restart real servers, each on its own port
@@ -21,6 +22,7 @@ interface Managed {
 }
 
 const servers = new Map<string, Managed>();
+const proxies = new Map<string, FlakyProxy>();
 let nextId = 1;
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
@@ -31,6 +33,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('serverLauncherUrl', `http://127.0.0.1:${(launcher.address() as AddressInfo).port}`);
   return async () => {
     launcher.close();
+    for (const proxy of proxies.values()) await proxy.dispose();
+    proxies.clear();
     for (const managed of servers.values()) {
       await stop(managed);
       rmSync(managed.dataDir, { recursive: true, force: true });
@@ -42,8 +46,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
 async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
   if (request.method === 'OPTIONS') return reply(response, 204, null);
   const [, resource, id, action] = (request.url ?? '').split('/');
-  if (resource !== 'servers') return reply(response, 404, { error: 'unknown resource' });
   const body = await readJson(request);
+  if (resource === 'proxies') return handleProxy(id, action, body, response);
+  if (resource !== 'servers') return reply(response, 404, { error: 'unknown resource' });
   if (!id) {
     const managed: Managed = {
       port: await freePort(),
@@ -78,6 +83,35 @@ async function handle(request: IncomingMessage, response: ServerResponse): Promi
       writeFileSync(file, JSON.stringify(body));
       return reply(response, 200, admin(managed, ['import', file]));
     }
+    default:
+      return reply(response, 404, { error: 'unknown action' });
+  }
+}
+
+async function handleProxy(
+  id: string | undefined,
+  action: string | undefined,
+  body: unknown,
+  response: ServerResponse,
+): Promise<void> {
+  if (!id) {
+    const proxy = await FlakyProxy.start((body as { target: string }).target);
+    const key = String(nextId++);
+    proxies.set(key, proxy);
+    return reply(response, 200, { id: key, port: proxy.port });
+  }
+  const proxy = proxies.get(id);
+  if (!proxy) return reply(response, 404, { error: 'unknown proxy' });
+  switch (action) {
+    case 'fault':
+      proxy.apply(body as ProxyFault);
+      return reply(response, 200, {});
+    case 'stats':
+      return reply(response, 200, proxy.stats);
+    case 'dispose':
+      await proxy.dispose();
+      proxies.delete(id);
+      return reply(response, 200, {});
     default:
       return reply(response, 404, { error: 'unknown action' });
   }

@@ -21,7 +21,7 @@ export interface TestServer {
   dispose(): Promise<void>;
 }
 
-async function call<T>(path: string, body: unknown = {}): Promise<T> {
+export async function callLauncher<T>(path: string, body: unknown = {}): Promise<T> {
   const response = await fetch(`${inject('serverLauncherUrl')}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -34,23 +34,23 @@ async function call<T>(path: string, body: unknown = {}): Promise<T> {
 
 /** `env` is added to the server's environment (e.g. SIRVANE_SESSION_TTL_SECONDS). */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const { id, port } = await call<{ id: string; port: number }>('/servers', { env });
+  const { id, port } = await callLauncher<{ id: string; port: number }>('/servers', { env });
   const base = `/servers/${id}`;
   const admin = (args: string[], env?: Record<string, string>) =>
-    call<{ status: number | null; stdout: string; stderr: string }>(`${base}/admin`, { args, env });
+    callLauncher<{ status: number | null; stdout: string; stderr: string }>(`${base}/admin`, { args, env });
   return {
     socketUrl: `ws://127.0.0.1:${port}/rt`,
-    stop: () => call(`${base}/stop`).then(() => undefined),
-    start: () => call(`${base}/start`).then(() => undefined),
+    stop: () => callLauncher(`${base}/stop`).then(() => undefined),
+    start: () => callLauncher(`${base}/start`).then(() => undefined),
     admin,
     async importTree(tree) {
-      const run = await call<{ status: number | null; stderr: string; stdout: string }>(
+      const run = await callLauncher<{ status: number | null; stderr: string; stdout: string }>(
         `${base}/import`,
         tree,
       );
       if (run.status !== 0) throw new Error(`import failed: ${run.stderr || run.stdout}`);
     },
-    dispose: () => call(`${base}/dispose`).then(() => undefined),
+    dispose: () => callLauncher(`${base}/dispose`).then(() => undefined),
   };
 }
 

@@ -1,4 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
+import { setAt, toPlain, toTree, type Tree } from '../../src/tree';
+import { WRITE_OPS, type ClientOp } from '../../../src/app/platform/backend/local/protocol';
 
 export type Frame = Record<string, unknown> & { id?: number; ok?: boolean; ev?: string; sub?: number };
 
@@ -6,6 +9,9 @@ export type Frame = Record<string, unknown> & { id?: number; ok?: boolean; ev?: 
 export class TestClient {
   readonly frames: Frame[] = [];
   private nextId = 1;
+  private nextWrite = 1;
+  /** Write ids as the app draws them: one random prefix per client, then a counter. */
+  private readonly writePrefix = randomBytes(16).toString('base64url');
   private waiters: Array<() => void> = [];
 
   private constructor(readonly socket: WebSocket) {
@@ -34,10 +40,16 @@ export class TestClient {
     this.socket.send(data);
   }
 
-  /** Sends a request and resolves with its reply frame. */
+  /** A fresh write id. */
+  wid(): string {
+    return `${this.writePrefix}-${this.nextWrite++}`;
+  }
+
+  /** Sends a request and resolves with its reply frame; writes get a fresh `wid` unless one is given. */
   async request(op: string, fields: Record<string, unknown> = {}): Promise<Frame> {
     const id = this.nextId++;
-    this.socket.send(JSON.stringify({ id, op, ...fields }));
+    const wid = WRITE_OPS.has(op as ClientOp) && !('wid' in fields) ? { wid: this.wid() } : {};
+    this.socket.send(JSON.stringify({ id, op, ...wid, ...fields }));
     return this.waitFor((frame) => frame.id === id && frame.ev === undefined);
   }
 
@@ -57,10 +69,27 @@ export class TestClient {
     return reply.id as number;
   }
 
+  /** The value a listen held after each event, with the deltas applied as the app's adapter does. */
   values(sub: number): unknown[] {
-    return this.frames
-      .filter((frame) => frame.ev === 'value' && frame.sub === sub)
-      .map((frame) => frame.value);
+    const held: unknown[] = [];
+    let tree: Tree | undefined;
+    for (const frame of this.frames) {
+      if (frame.sub !== sub || frame.ev === undefined || frame.ev === 'cancel') continue;
+      const at = frame.ev === 'value' || frame.path === '' ? [] : String(frame.path).split('/');
+      if (frame.ev === 'merge') {
+        for (const [key, value] of Object.entries(frame.value as Record<string, unknown>))
+          tree = setAt(tree, [...at, key], toTree(value, at.length + 1));
+      } else {
+        tree = setAt(tree, at, toTree(frame.value, at.length));
+      }
+      held.push(toPlain(tree));
+    }
+    return held;
+  }
+
+  /** The event frames of a listen after its first value. */
+  events(sub: number): Frame[] {
+    return this.frames.filter((frame) => frame.sub === sub && (frame.ev === 'set' || frame.ev === 'merge'));
   }
 
   async waitFor(match: (frame: Frame) => boolean, timeoutMs = 5000): Promise<Frame> {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AudioService } from '../../providers/audio.service';
-import { TestServer, connectAdapter, startTestServer } from '../../../test-support/test-server';
+import { TestServer, addAccount, connectAdapter, startTestServer } from '../../../test-support/test-server';
 import { BACKEND_ADAPTER_FACTORY } from './backend-adapter-factory';
 import { BackendClientService } from './backend-client.service';
 import { BackendPort } from './backend-port';
@@ -10,7 +10,10 @@ describe('BackendClientService', () => {
   let server: TestServer;
   let made: LocalAdapter[];
 
-  beforeAll(async () => (server = await startTestServer()));
+  beforeAll(async () => {
+    server = await startTestServer();
+    await addAccount(server, 'admin@sirvane.test', 'mot-de-passe-1');
+  });
   afterAll(() => server?.dispose());
   beforeEach(() => {
     made = [];
@@ -52,5 +55,24 @@ describe('BackendClientService', () => {
     await expect.poll(() => audio.playlistLoaded()).toBe(true);
     await client.port();
     expect(made).toHaveLength(1);
+  });
+
+  it('tells whether writes wait, and whether they wait for the network', async () => {
+    const client = TestBed.inject(BackendClientService);
+    const port = await client.initialize();
+    await port.signIn('admin@sirvane.test', 'mot-de-passe-1');
+    const states = () => [client.writesWaiting(), client.writesWaitingForNetwork()];
+    expect(states()).toEqual([0, false]);
+
+    await server.stop();
+    let written: Promise<unknown>[] = [];
+    try {
+      written = [port.set('whatsapp', []), port.transaction('menu', () => [{ id: 0, title: 'A' }])];
+      await expect.poll(states).toEqual([2, true]);
+    } finally {
+      await server.start();
+    }
+    await Promise.all(written);
+    expect(states()).toEqual([0, false]);
   });
 });

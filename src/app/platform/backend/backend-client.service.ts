@@ -1,6 +1,7 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { BACKEND_ADAPTER_FACTORY } from './backend-adapter-factory';
 import { BackendPort } from './backend-port';
+import { WriteQueueState, hasWriteQueue } from './pending-writes';
 
 /**
  * Owns the backend adapter. The shell initialises it at start-up once the platform is ready; every
@@ -13,12 +14,27 @@ export class BackendClientService {
   private adapter?: Promise<BackendPort>;
   private deferred = false;
   private readonly waiters: ((port: Promise<BackendPort>) => void)[] = [];
+  private readonly writeQueue = signal<WriteQueueState>({ waiting: 0, reachable: true });
+
+  /** Writes made and not answered yet: leaving the app now could lose them. */
+  readonly writesWaiting = computed(() => this.writeQueue().waiting);
+  /** True while some write waits because the server cannot be reached. */
+  readonly writesWaitingForNetwork = computed(() => {
+    const { waiting, reachable } = this.writeQueue();
+    return waiting > 0 && !reachable;
+  });
 
   /** Called once by the shell on an online start. */
   initialize(): Promise<BackendPort> {
     if (!this.adapter) {
       const adapter = this.createAdapter();
       this.adapter = adapter;
+      adapter.then(
+        (port) => {
+          if (hasWriteQueue(port)) port.watchWriteQueue((state) => this.writeQueue.set(state));
+        },
+        () => undefined,
+      );
       // A failed start (e.g. the hosted client's code could not be downloaded) is tried again at the next call.
       adapter.catch(() => {
         if (this.adapter === adapter) {

@@ -23,6 +23,8 @@ export const ERROR_MESSAGES = {
   'proto/bad-message': "Le message reçu n'est pas compris.",
   'proto/unknown-op': "L'opération demandée n'existe pas.",
   'proto/too-many-listens': "Trop d'écoutes ouvertes sur cette connexion.",
+  'db/disk-full': "Le serveur n'a plus de place pour enregistrer cette modification.",
+  'proto/busy': 'Le serveur reçoit trop de demandes de cette connexion. Veuillez réessayer dans un instant.',
   internal: 'Une erreur interne est survenue. Veuillez réessayer.',
 } as const;
 

@@ -11,6 +11,7 @@ import {
   firstAuthState,
   refusal,
 } from '../../../../test-support/backend-port-contract';
+import { liveValuesContract } from '../../../../test-support/backend-port-live-values';
 import { LocalAdapter, localSocketUrl } from './local-adapter';
 
 const ADMIN = { email: 'admin@sirvane.test', password: 'mot-de-passe-1' };
@@ -36,6 +37,15 @@ describe('backend port over the embedded server', () => {
   backendPortContract(() => ({
     connect: () => connect(),
     credentials: () => ADMIN,
+    writablePath: 'whatsapp',
+  }));
+  liveValuesContract(() => ({
+    connect: () => connect(),
+    signedIn: async () => {
+      const port = connect();
+      await port.signIn(ADMIN.email, ADMIN.password);
+      return port;
+    },
     writablePath: 'whatsapp',
   }));
 });
@@ -66,20 +76,79 @@ describe('local adapter', () => {
     expect(await firstAuthState(connect(tokens))).toBeNull();
   });
 
-  it('with no server to resume with it reports signed out, then the session once the server is back', async () => {
+  it.each([
+    { verdict: 'a live session stays signed in', ttl: '3600', settled: (uid: string) => [uid] },
+    { verdict: 'an expired one is signed out', ttl: '1', settled: (uid: string) => [uid, null] },
+  ])(
+    'a stored session counts as signed in while the server is out of reach; at reconnect $verdict',
+    async ({ ttl, settled }) => {
+      const own = await startTestServer({ SIRVANE_SESSION_TTL_SECONDS: ttl });
+      try {
+        await addAccount(own, ADMIN.email, ADMIN.password);
+        const tokens = memoryTokens();
+        const first = connectAdapter(own, tokens);
+        adapters.push(first);
+        const account = await first.signIn(ADMIN.email, ADMIN.password);
+        first.close();
+        await own.stop();
+
+        // A reload with no server: the guard hears of the account at once.
+        const reloaded = connectAdapter(own, tokens);
+        adapters.push(reloaded);
+        const seen: (string | null)[] = [];
+        reloaded.onAuthStateChanged((state) => seen.push(state?.uid ?? null));
+        await expect.poll(() => seen).toEqual([account.uid]);
+        expect(reloaded.currentUid()).toBe(account.uid);
+
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        await own.start();
+        await reloaded.get('menu');
+        expect(seen).toEqual(settled(account.uid));
+      } finally {
+        await own.dispose();
+      }
+    },
+    30_000,
+  );
+
+  it('a bare token kept by an older build waits for the server before any report', async () => {
     const tokens = memoryTokens();
     const account = await connect(tokens).signIn(ADMIN.email, ADMIN.password);
-    await server.stop();
+    const stored = JSON.parse(tokens.getItem('sirvane.session') ?? '{}') as { token: string };
+    tokens.setItem('sirvane.session', stored.token);
     const seen: (string | null)[] = [];
-    try {
-      const port = connect(tokens);
-      port.onAuthStateChanged((state) => seen.push(state?.uid ?? null));
-      await expect.poll(() => seen).toEqual([null]);
-    } finally {
-      await server.start();
-    }
-    await expect.poll(() => seen, { timeout: 5_000 }).toEqual([null, account.uid]);
+    connect(tokens).onAuthStateChanged((state) => seen.push(state?.uid ?? null));
+    await expect.poll(() => seen).toEqual([account.uid]);
   });
+
+  it('a sign-out made out of reach ends the server session when the connection returns, even after a reload', async () => {
+    for (const reload of [false, true]) {
+      const tokens = memoryTokens();
+      const port = connect(tokens);
+      await port.signIn(ADMIN.email, ADMIN.password);
+      const session = tokens.getItem('sirvane.session');
+      await server.stop();
+      const signedOut = port.signOut();
+      expect(port.currentUid()).toBeNull();
+      if (reload) {
+        signedOut.catch(() => undefined);
+        port.close();
+      }
+      await server.start();
+      if (reload) connect(tokens);
+      else await signedOut;
+      await expect.poll(() => tokens.length, { timeout: 5_000 }).toBe(0);
+
+      // The session the device held is over on the server: resuming it is refused.
+      const stale = memoryTokens();
+      stale.setItem('sirvane.session', session ?? '');
+      const other = connect(stale);
+      const seen: (string | null)[] = [];
+      other.onAuthStateChanged((state) => seen.push(state?.uid ?? null));
+      await other.get('menu');
+      await expect.poll(() => seen).toEqual([expect.any(String), null]);
+    }
+  }, 30_000);
 
   it('a token the server does not know leaves the device signed out', async () => {
     const tokens = memoryTokens();

@@ -1,24 +1,26 @@
 import { Account, BackendError, BackendPort, Unsubscribe } from '../backend-port';
 import { messageFor } from '../error-messages';
-import { SessionInfo, WireError } from './protocol';
+import { WriteQueueSource, WriteQueueState } from '../pending-writes';
+import { HeartbeatTimings } from './heartbeat';
+import { SessionInfo } from './protocol';
 import { Backoff, RequestError, SocketConnection, SocketFactory } from './socket-connection';
+import { SessionStore, TokenStore } from './stored-session';
 import { runTransaction } from './transaction';
+import { WriteOrder } from './write-order';
+import { writeIdSource } from './write-ids';
 
-/** Where the session token is kept so a sign-in survives a reload (localStorage in the app). */
-export interface TokenStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
+export type { TokenStore } from './stored-session';
 
 export interface LocalAdapterOptions {
   url: string;
   createSocket: SocketFactory;
   tokens: TokenStore;
   backoff?: Backoff;
+  heartbeat?: HeartbeatTimings;
 }
 
-const TOKEN_KEY = 'sirvane.session';
+/** Sign-in and account creation give up after this long without an answer. */
+export const ACCOUNT_REPLY_TIMEOUT_MS = 10_000;
 
 interface AuthWatch {
   callback: (account: Account | null) => void;
@@ -27,25 +29,38 @@ interface AuthWatch {
 }
 
 /** The backend port over the embedded server's realtime socket. */
-export class LocalAdapter implements BackendPort {
+export class LocalAdapter implements BackendPort, WriteQueueSource {
   private readonly connection: SocketConnection;
-  private account: Account | null = null;
-  /** False until the stored session has been resumed or found missing. */
+  private readonly sessions: SessionStore;
+  private readonly order = new WriteOrder();
+  private readonly nextWriteId = writeIdSource();
+  private account: Account | null;
+  /** False until a stored token whose account is unknown has been resumed or refused. */
   private authKnown: boolean;
   private readonly watches = new Set<AuthWatch>();
+  private waiting = 0;
+  private readonly queueWatches = new Set<(state: WriteQueueState) => void>();
 
-  constructor(private readonly options: LocalAdapterOptions) {
-    this.authKnown = this.storedToken() === null;
+  constructor(options: LocalAdapterOptions) {
+    this.sessions = new SessionStore(options.tokens);
+    const stored = this.sessions.current();
+    // A stored session counts as signed in at once; the server's answer to `resume` decides later.
+    this.account = stored?.account ?? null;
+    this.authKnown = stored === null || stored.account !== undefined;
     this.connection = new SocketConnection(
       options.url,
       options.createSocket,
       {
         onOpen: () => this.resumeSession(),
-        onSignedOut: (reason) => this.sessionEnded(reason),
+        onSignedOut: () => this.sessionEnded(),
         onClosed: () => this.unreachable(),
+        onReachability: () => this.tellWriteQueue(),
       },
       options.backoff,
+      options.heartbeat,
     );
+    // Sign-outs made before a reload and never confirmed go out first.
+    for (const token of this.sessions.pendingSignOuts()) void this.sendSignOut(token).catch(() => undefined);
   }
 
   listen(
@@ -57,36 +72,48 @@ export class LocalAdapter implements BackendPort {
   }
 
   async get(path: string): Promise<unknown> {
-    return (await this.connection.request({ op: 'get', path })).value ?? null;
+    const reply = await this.order.plain(() => this.connection.request({ op: 'get', path }));
+    return reply.value ?? null;
   }
 
   async set(path: string, value: unknown): Promise<void> {
-    await this.connection.request({ op: 'set', path, value });
+    await this.write(() =>
+      this.order.plain(() => this.connection.request({ op: 'set', wid: this.nextWriteId(), path, value })),
+    );
   }
 
   async update(path: string, children: Record<string, unknown>): Promise<void> {
-    await this.connection.request({ op: 'update', path, value: children });
+    await this.write(() =>
+      this.order.plain(() =>
+        this.connection.request({ op: 'update', wid: this.nextWriteId(), path, value: children }),
+      ),
+    );
   }
 
   transaction(path: string, apply: (current: unknown) => unknown): Promise<unknown> {
-    return runTransaction(this.connection, path, apply);
+    return this.write(() =>
+      this.order.exclusive(() => runTransaction(this.connection, this.nextWriteId, path, apply)),
+    );
   }
 
   async createAccount(email: string, password: string): Promise<Account> {
-    const reply = await this.connection.request({ op: 'createAccount', email, password }, false);
-    return this.signedIn(reply.session);
+    // One id for every sending: a resend after a lost reply gets the account the first one made.
+    const message = { op: 'createAccount', wid: this.nextWriteId(), email, password } as const;
+    return this.signedIn((await this.accountRequest(message)).session);
   }
 
   async signIn(email: string, password: string): Promise<Account> {
-    const reply = await this.connection.request({ op: 'signIn', email, password }, false);
-    return this.signedIn(reply.session);
+    return this.signedIn((await this.accountRequest({ op: 'signIn', email, password })).session);
   }
 
   async signOut(): Promise<void> {
-    // The device is signed out at once, whether or not the server hears of it now.
-    this.forgetToken();
+    // The device is signed out at once; the server ends the session when it hears of it, even
+    // after a reload, since the token waits in the store until the server confirms.
+    const token = this.sessions.current()?.token;
+    this.sessions.forget();
+    if (token) this.sessions.addSignOut(token);
     this.changeAccount(null);
-    await this.connection.request({ op: 'signOut' });
+    await this.sendSignOut(token);
   }
 
   currentUid(): string | null {
@@ -107,6 +134,12 @@ export class LocalAdapter implements BackendPort {
     };
   }
 
+  watchWriteQueue(callback: (state: WriteQueueState) => void): Unsubscribe {
+    this.queueWatches.add(callback);
+    callback(this.writeQueueState());
+    return () => this.queueWatches.delete(callback);
+  }
+
   async startAnalytics(): Promise<void> {
     // The embedded server keeps no analytics.
   }
@@ -116,76 +149,92 @@ export class LocalAdapter implements BackendPort {
     this.connection.close();
   }
 
+  private accountRequest(
+    message: Parameters<SocketConnection['request']>[0],
+  ): Promise<{ session?: SessionInfo | null }> {
+    const deadline = Date.now() + ACCOUNT_REPLY_TIMEOUT_MS;
+    return this.order.plain(() => this.connection.request(message, { deadline }));
+  }
+
+  private sendSignOut(token: string | undefined): Promise<void> {
+    return this.order
+      .plain(() => this.connection.request({ op: 'signOut', wid: this.nextWriteId(), token }))
+      .then(() => {
+        if (token) this.sessions.removeSignOut(token);
+      });
+  }
+
+  /** Counts a write from the moment it is made until it is answered, for the pending-writes notice. */
+  private write<T>(start: () => Promise<T>): Promise<T> {
+    this.waiting += 1;
+    this.tellWriteQueue();
+    const done = () => {
+      this.waiting -= 1;
+      this.tellWriteQueue();
+    };
+    const written = start();
+    written.then(done, done);
+    return written;
+  }
+
+  private writeQueueState(): WriteQueueState {
+    return { waiting: this.waiting, reachable: this.connection?.reachable ?? true };
+  }
+
+  private tellWriteQueue(): void {
+    const state = this.writeQueueState();
+    for (const callback of [...this.queueWatches]) callback(state);
+  }
+
+  /**
+   * Settles the session of a new socket. The device's own session is resumed; with none, a session
+   * still being signed out is, so that writes made before that sign-out land under it first.
+   */
   private async resumeSession(): Promise<void> {
-    const token = this.storedToken();
-    if (token === null) {
+    const own = this.sessions.current();
+    const token = own?.token ?? this.sessions.pendingSignOuts()[0];
+    if (token === undefined) {
       this.changeAccount(null);
       return;
     }
+    let session: SessionInfo | null | undefined;
     try {
-      const reply = await this.connection.requestNow({ op: 'resume', token });
-      if (reply.session) {
-        this.keep(reply.session);
-        this.changeAccount(toAccount(reply.session));
-      } else {
-        this.forgetToken();
-        this.changeAccount(null);
-      }
+      session = (await this.connection.requestNow({ op: 'resume', token })).session;
     } catch (error) {
-      if (error instanceof RequestError) {
-        // The server refused the token (expired or unknown): signed out.
-        this.forgetToken();
-        this.changeAccount(null);
-        return;
-      }
-      throw error;
+      if (!(error instanceof RequestError)) throw error;
+      session = null;
+    }
+    // Only the device's own session, and only if no sign-in or sign-out replaced it meanwhile.
+    if (!own || this.sessions.current()?.token !== token) return;
+    if (session) {
+      this.sessions.keep(session);
+      this.changeAccount(toAccount(session));
+    } else {
+      // The server refused the token (expired or unknown): signed out.
+      this.sessions.forget();
+      this.changeAccount(null);
     }
   }
 
   /**
-   * No server to resume with: report signed out rather than keep a guard waiting, but keep the
-   * token, so the session comes back (and is reported) once the server answers.
+   * No server to resume with and no account known for the stored token: report signed out rather
+   * than keep a guard waiting, but keep the token, so the session comes back once the server answers.
    */
   private unreachable(): void {
     if (!this.authKnown) this.changeAccount(null);
   }
 
-  private sessionEnded(_reason: WireError): void {
-    this.forgetToken();
+  private sessionEnded(): void {
+    this.sessions.forget();
     this.changeAccount(null);
   }
 
   private signedIn(session: SessionInfo | null | undefined): Account {
     if (!session) throw new BackendError('internal', messageFor('internal'));
-    this.keep(session);
+    this.sessions.keep(session);
     const account = toAccount(session);
     this.changeAccount(account);
     return account;
-  }
-
-  // Storage can be refused (private browsing): the session then lasts as long as the page.
-  private keep(session: SessionInfo): void {
-    try {
-      this.options.tokens.setItem(TOKEN_KEY, session.token);
-    } catch {
-      /* kept in memory by the open connection only */
-    }
-  }
-
-  private forgetToken(): void {
-    try {
-      this.options.tokens.removeItem(TOKEN_KEY);
-    } catch {
-      /* nothing was stored */
-    }
-  }
-
-  private storedToken(): string | null {
-    try {
-      return this.options.tokens.getItem(TOKEN_KEY);
-    } catch {
-      return null;
-    }
   }
 
   /** The first settlement tells every watcher; later ones only a change of account. */

@@ -1,19 +1,26 @@
 // Wire protocol between the local adapter and the embedded server: JSON text frames over one
 // WebSocket at settings.LOCAL_SOCKET_PATH. The server imports this file too.
 
-/** Requests carry a client-chosen `id` (from 1), echoed by the reply; a request whose id cannot be read is answered with id 0. */
+/**
+ * Requests carry a client-chosen `id` (from 1), echoed by the reply; a request whose id cannot be read is answered with id 0.
+ * Writes also carry `wid`, a write id applied at most once: a resend of an applied wid gets the first outcome and changes nothing.
+ */
 export type ClientMessage =
   | { id: number; op: 'resume'; token: string }
   | { id: number; op: 'signIn'; email: string; password: string }
-  | { id: number; op: 'createAccount'; email: string; password: string }
-  | { id: number; op: 'signOut' }
+  /** A resend of an applied wid answers with a new session for the account that wid created. */
+  | { id: number; op: 'createAccount'; wid: string; email: string; password: string }
+  /** `token` ends that session on the server, whoever is connected; the connection is signed out if it holds it. */
+  | { id: number; op: 'signOut'; wid: string; token?: string }
   | { id: number; op: 'listen'; path: string }
   | { id: number; op: 'unlisten'; sub: number }
   | { id: number; op: 'get'; path: string }
-  | { id: number; op: 'set'; path: string; value: unknown }
-  | { id: number; op: 'update'; path: string; value: Record<string, unknown> }
+  | { id: number; op: 'set'; wid: string; path: string; value: unknown }
+  | { id: number; op: 'update'; wid: string; path: string; value: Record<string, unknown> }
   /** Replace only if the node still hashes to `hash` (as returned by `get`); else `db/conflict`. */
-  | { id: number; op: 'setIf'; path: string; value: unknown; hash: string };
+  | { id: number; op: 'setIf'; wid: string; path: string; value: unknown; hash: string }
+  /** Answered at once; the client's heartbeat. */
+  | { id: number; op: 'ping' };
 
 export type ClientOp = ClientMessage['op'];
 
@@ -35,8 +42,15 @@ export type ServerMessage =
   | { id: number; ok: true; value?: unknown; hash?: string; session?: SessionInfo | null }
   /** `setIf` conflicts carry the current `value` and `hash` so the client can retry at once. */
   | { id: number; ok: false; error: WireError; value?: unknown; hash?: string }
-  /** Value of a listened path: first the current value, then after every change that alters it. */
+  /** Value of a listened path: the current value, sent once right after the listen's reply. */
   | { ev: 'value'; sub: number; value: unknown }
+  /**
+   * The value at `path` (relative to the listened path, '/'-joined keys, '' = the node itself) becomes
+   * `value`; null removes it, and parents left empty vanish.
+   */
+  | { ev: 'set'; sub: number; path: string; value: unknown }
+  /** Each child of the node at `path` is set to the given value (null removes that child). */
+  | { ev: 'merge'; sub: number; path: string; value: Record<string, unknown> }
   /** The listen was cancelled by the server (for example after a sign-out made a node unreadable). */
   | { ev: 'cancel'; sub: number; error: WireError }
   /** The session ended on the server side (expiry); the client is now signed out. */
@@ -45,7 +59,28 @@ export type ServerMessage =
 /** Limits the server enforces; the client keeps under them. A larger frame closes the connection (1009). */
 export const PROTOCOL_LIMITS = {
   maxMessageBytes: 16 * 1024 * 1024,
+  /** Requests sent and not yet answered on one connection (a replay after a reconnect is paced to this). */
+  maxInFlightRequests: 64,
   maxListensPerConnection: 256,
   maxKeyBytes: 768,
   maxDepth: 32,
+} as const;
+
+/** Write ids: 8 to 64 characters of the base64url alphabet. */
+export const WRITE_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+
+/** Ops that change something and so carry a `wid`. */
+export const WRITE_OPS: ReadonlySet<ClientOp> = new Set<ClientOp>([
+  'set',
+  'update',
+  'setIf',
+  'createAccount',
+  'signOut',
+]);
+
+/** Heartbeat: a ping after this long without receiving anything... */
+export const HEARTBEAT = {
+  idleMs: 3_000,
+  /** ...and the socket is replaced when nothing at all arrives this long after the ping. */
+  timeoutMs: 6_000,
 } as const;

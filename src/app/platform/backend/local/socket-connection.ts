@@ -1,6 +1,9 @@
 import { BackendError } from '../backend-port';
 import { messageFor } from '../error-messages';
-import { ClientMessage, ServerMessage, SessionInfo, WireError } from './protocol';
+import { Heartbeat, HeartbeatTimings } from './heartbeat';
+import { mergeAt, sameJson, setAt } from './held-value';
+import { ClientMessage, HEARTBEAT, PROTOCOL_LIMITS, SessionInfo, WireError } from './protocol';
+import { ServerFrame, readServerFrame } from './server-frames';
 
 /** The part of the WebSocket API the connection uses: the browser's, happy-dom's or the `ws` package's. */
 export interface SocketLike {
@@ -31,8 +34,6 @@ export class RequestError extends BackendError {
   constructor(
     error: WireError,
     readonly reply: { value?: unknown; hash?: string },
-    /** True when the request had been sent before a drop and was sent again after it. */
-    readonly replayed: boolean,
   ) {
     super(error.code, error.message || messageFor(error.code));
   }
@@ -40,13 +41,19 @@ export class RequestError extends BackendError {
 
 type Request = ClientMessage extends infer M ? (M extends { id: number } ? Omit<M, 'id'> : never) : never;
 
+export interface RequestOptions {
+  /** Epoch ms past which the request fails with `net/unavailable` instead of waiting on. */
+  deadline?: number;
+}
+
 interface Pending {
   id: number;
   message: Request;
-  /** Sign-in and account creation are not sent twice: a drop fails them instead. */
-  replayable: boolean;
+  /** Sent on the socket now open and not answered yet. */
   sent: boolean;
-  replayed: boolean;
+  /** Sent ahead of the queue for the socket being opened (`resume`); a drop fails it. */
+  ahead: boolean;
+  timer?: ReturnType<typeof setTimeout>;
   resolve: (reply: Reply) => void;
   reject: (error: BackendError) => void;
 }
@@ -56,9 +63,14 @@ interface Listen {
   onValue: (value: unknown) => void;
   onError: (error: BackendError) => void;
   sub?: number;
-  /** Serialised last value handed on, so a re-subscription after a drop does not repeat it. */
-  last?: string;
+  /** The value last handed on; changes are applied to it, and a repeat after a drop is not handed on. */
+  held?: { value: unknown };
+  /** Subscribed on the socket now open, its first value not arrived yet. */
+  awaiting?: boolean;
 }
+
+/** How far a slow link's patience may grow: nothing is heard while one large frame arrives. */
+const MAX_PATIENCE = 8;
 
 export interface ConnectionHooks {
   /** Runs on every (re)open before anything queued is sent; resolves once the session is settled. */
@@ -66,23 +78,36 @@ export interface ConnectionHooks {
   onSignedOut(reason: WireError): void;
   /** A connection attempt or an open connection ended. */
   onClosed(): void;
+  /** `reachable` changed. */
+  onReachability?(reachable: boolean): void;
 }
 
 const OPEN = 1;
 
 /**
  * One WebSocket to the embedded server that survives drops: it reconnects with capped, jittered
- * backoff, re-subscribes every listen, and sends the requests made meanwhile in the order made.
+ * backoff, re-subscribes every listen, and sends the requests made meanwhile in the order made, at
+ * most `maxInFlightRequests` unanswered at a time. A silent socket is found by a heartbeat and
+ * replaced; writes carry ids, so one sent again after a drop is applied once.
  */
 export class SocketConnection {
   private socket?: SocketLike;
+  private heartbeat?: Heartbeat;
+  /** Multiplies the heartbeat's wait; doubled when a socket was given up while still owed answers. */
+  private patience = 1;
   private ready = false;
+  private open = false;
   private closed = false;
   private failures = 0;
   private everOpened = false;
+  private wasReachable = true;
   private nextId = 1;
   private retryTimer?: ReturnType<typeof setTimeout>;
   private readonly pending = new Map<number, Pending>();
+  /** Requests in the order made, waiting for room in the window; `head` is the next to look at. */
+  private queue: Pending[] = [];
+  private head = 0;
+  private inFlight = 0;
   private readonly listens = new Set<Listen>();
   private readonly bySub = new Map<number, Listen>();
 
@@ -91,47 +116,35 @@ export class SocketConnection {
     private readonly createSocket: SocketFactory,
     private readonly hooks: ConnectionHooks,
     private readonly backoff: Backoff = { initialMs: 250, maxMs: 10_000 },
+    private readonly timings: HeartbeatTimings = HEARTBEAT,
   ) {
     this.connect();
   }
 
-  /** False once a connection attempt failed and no later one has succeeded yet. */
+  /** False once a connection attempt failed or an open one dropped, until a later one opens. */
   get reachable(): boolean {
-    return this.ready || (!this.everOpened && this.failures === 0);
+    return this.open || (!this.everOpened && this.failures === 0);
   }
 
-  request(message: Request, replayable = true): Promise<Reply> {
+  request(message: Request, options: RequestOptions = {}): Promise<Reply> {
     if (this.closed) return Promise.reject(unavailable());
-    if (!replayable && !this.reachable) return Promise.reject(unavailable());
+    if (options.deadline !== undefined && !this.reachable) return Promise.reject(unavailable());
     return new Promise((resolve, reject) => {
-      const pending: Pending = {
-        id: this.nextId++,
-        message,
-        replayable,
-        sent: false,
-        replayed: false,
-        resolve,
-        reject,
-      };
-      this.pending.set(pending.id, pending);
-      if (this.ready) this.transmit(pending);
+      const pending = this.add(message, false, resolve, reject);
+      if (options.deadline !== undefined) {
+        pending.timer = setTimeout(() => this.expire(pending), Math.max(0, options.deadline - Date.now()));
+      }
+      this.queue.push(pending);
+      this.pump();
     });
   }
 
-  /** Sends at once on the open socket, ahead of the queue: used for `resume` while opening. */
+  /** Sends at once on the socket being opened, ahead of the queue: used for `resume`. */
   requestNow(message: Request): Promise<Reply> {
     return new Promise((resolve, reject) => {
-      const pending: Pending = {
-        id: this.nextId++,
-        message,
-        replayable: false,
-        sent: false,
-        replayed: false,
-        resolve,
-        reject,
-      };
-      this.pending.set(pending.id, pending);
-      this.transmit(pending);
+      const pending = this.add(message, true, resolve, reject);
+      pending.sent = true;
+      this.send({ ...message, id: pending.id } as ClientMessage);
     });
   }
 
@@ -156,8 +169,20 @@ export class SocketConnection {
   close(): void {
     this.closed = true;
     clearTimeout(this.retryTimer);
-    this.socket?.close();
-    this.dropPending(true);
+    const socket = this.socket;
+    if (socket) this.abandon(socket);
+    for (const pending of [...this.pending.values()]) this.fail(pending, unavailable());
+  }
+
+  private add(
+    message: Request,
+    ahead: boolean,
+    resolve: (reply: Reply) => void,
+    reject: (error: BackendError) => void,
+  ): Pending {
+    const pending: Pending = { id: this.nextId++, message, sent: false, ahead, resolve, reject };
+    this.pending.set(pending.id, pending);
+    return pending;
   }
 
   private connect(): void {
@@ -166,19 +191,29 @@ export class SocketConnection {
     try {
       socket = this.createSocket(this.url);
     } catch {
+      this.failures += 1;
+      this.noteReachability();
       this.scheduleRetry();
       return;
     }
     this.socket = socket;
+    this.heartbeat = new Heartbeat(
+      { idleMs: this.timings.idleMs, timeoutMs: this.timings.timeoutMs * this.patience },
+      () => this.send({ id: this.nextId++, op: 'ping' }),
+      () => this.silent(socket),
+    );
     socket.onopen = () => void this.opened(socket);
-    socket.onmessage = (event) => this.received(event.data);
+    socket.onmessage = (event) => this.received(socket, event.data);
     socket.onerror = () => undefined;
     socket.onclose = () => this.dropped(socket);
   }
 
   private async opened(socket: SocketLike): Promise<void> {
-    this.failures = 0;
+    if (this.socket !== socket) return;
+    this.heartbeat?.opened();
     this.everOpened = true;
+    this.open = true;
+    this.noteReachability();
     try {
       await this.hooks.onOpen(this);
     } catch {
@@ -187,33 +222,59 @@ export class SocketConnection {
     if (this.socket !== socket || socket.readyState !== OPEN) return;
     this.ready = true;
     for (const entry of this.listens) this.subscribe(entry);
-    for (const pending of [...this.pending.values()].sort((a, b) => a.id - b.id)) {
-      if (!pending.sent) this.transmit(pending);
+    this.queue = [...this.pending.values()].filter((pending) => !pending.ahead);
+    this.head = 0;
+    this.pump();
+  }
+
+  /**
+   * A socket heard nothing in time. If it still owed answers, a large frame may have been on its way
+   * over a slow link: the next socket waits longer, so such a link is not dropped again and again.
+   */
+  private silent(socket: SocketLike): void {
+    if (this.owesAnswers()) this.patience = Math.min(this.patience * 2, MAX_PATIENCE);
+    this.abandon(socket);
+  }
+
+  private owesAnswers(): boolean {
+    return this.inFlight > 0 || [...this.listens].some((entry) => entry.awaiting);
+  }
+
+  /** A socket that caught up with everything it owed: the link is fast enough again. */
+  private relax(): void {
+    if (this.patience > 1 && !this.owesAnswers()) this.patience = 1;
+  }
+
+  /** Gives up a socket without waiting for its close handshake, which a dead peer never answers. */
+  private abandon(socket: SocketLike): void {
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    try {
+      socket.close();
+    } catch {
+      // Already closing.
     }
+    this.dropped(socket);
   }
 
   private dropped(socket: SocketLike): void {
     if (this.socket !== socket) return;
     this.socket = undefined;
+    this.heartbeat?.stop();
+    this.heartbeat = undefined;
     this.ready = false;
+    this.open = false;
+    this.inFlight = 0;
     this.bySub.clear();
-    for (const entry of this.listens) entry.sub = undefined;
-    this.dropPending(false);
+    for (const entry of this.listens) entry.sub = entry.awaiting = undefined;
+    for (const pending of [...this.pending.values()]) {
+      if (pending.ahead) this.fail(pending, unavailable());
+      else pending.sent = false;
+    }
+    if (this.closed) return;
     this.failures += 1;
+    this.noteReachability();
     this.scheduleRetry();
     this.hooks.onClosed();
-  }
-
-  private dropPending(all: boolean): void {
-    for (const pending of [...this.pending.values()]) {
-      if (all || !pending.replayable) {
-        this.pending.delete(pending.id);
-        pending.reject(unavailable());
-      } else if (pending.sent) {
-        pending.sent = false;
-        pending.replayed = true;
-      }
-    }
   }
 
   private scheduleRetry(): void {
@@ -224,79 +285,156 @@ export class SocketConnection {
     this.retryTimer = setTimeout(() => this.connect(), delay);
   }
 
+  private noteReachability(): void {
+    const reachable = this.reachable;
+    if (reachable === this.wasReachable) return;
+    this.wasReachable = reachable;
+    this.hooks.onReachability?.(reachable);
+  }
+
+  /** Sends what fits in the window, in the order made. */
+  private pump(): void {
+    if (!this.ready) return;
+    while (this.inFlight < PROTOCOL_LIMITS.maxInFlightRequests && this.head < this.queue.length) {
+      const pending = this.queue[this.head++];
+      if (pending.sent || this.pending.get(pending.id) !== pending) continue;
+      pending.sent = true;
+      this.inFlight += 1;
+      this.send({ ...pending.message, id: pending.id } as ClientMessage);
+    }
+    if (this.head > 1024 && this.head * 2 > this.queue.length) {
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
+    }
+  }
+
+  /** A request past its deadline fails; one already sent takes its socket with it, so no late reply lands. */
+  private expire(pending: Pending): void {
+    if (this.pending.get(pending.id) !== pending) return;
+    const wasSent = pending.sent;
+    this.fail(pending, unavailable());
+    if (wasSent && this.socket) this.abandon(this.socket);
+  }
+
+  private settle(pending: Pending): void {
+    this.pending.delete(pending.id);
+    clearTimeout(pending.timer);
+    if (pending.sent && !pending.ahead) {
+      this.inFlight -= 1;
+      this.pump();
+    }
+  }
+
+  private fail(pending: Pending, error: BackendError): void {
+    this.settle(pending);
+    pending.reject(error);
+  }
+
   private subscribe(entry: Listen): void {
     const id = this.nextId++;
     entry.sub = id;
+    entry.awaiting = true;
     this.bySub.set(id, entry);
     this.send({ id, op: 'listen', path: entry.path });
-  }
-
-  private transmit(pending: Pending): void {
-    pending.sent = true;
-    this.send({ ...pending.message, id: pending.id } as ClientMessage);
   }
 
   private send(message: ClientMessage): void {
     try {
       this.socket?.send(JSON.stringify(message));
     } catch {
-      // A socket closing under us: the drop handler requeues what is pending.
+      // A socket closing under us (or still opening): the drop handler requeues what is pending.
     }
   }
 
-  private received(data: unknown): void {
-    let message: ServerMessage;
-    try {
-      message = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
-    } catch {
-      return;
-    }
-    if ('ev' in message) {
-      this.event(message);
-      return;
-    }
-    const listen = this.bySub.get(message.id);
-    if (listen) {
-      if (!message.ok) this.cancelled(listen, message.error);
-      return;
-    }
-    const pending = this.pending.get(message.id);
-    if (!pending) return;
-    this.pending.delete(message.id);
-    if (message.ok) pending.resolve({ value: message.value, hash: message.hash, session: message.session });
-    else
-      pending.reject(
-        new RequestError(message.error, { value: message.value, hash: message.hash }, pending.replayed),
-      );
+  private received(socket: SocketLike, data: unknown): void {
+    if (this.socket !== socket) return;
+    this.heartbeat?.heard();
+    const frame = readServerFrame(data);
+    // A frame that cannot be read may have been anyone's reply: the socket is replaced, and what
+    // was waiting is sent again (writes by their ids), so every request still settles once.
+    if (!frame || !this.handle(frame)) this.abandon(socket);
+    // Backoff starts again only once a server speaks the protocol: one that closes at once
+    // (too many connections) or sends garbage is retried ever more slowly.
+    else this.failures = 0;
   }
 
-  private event(message: Extract<ServerMessage, { ev: string }>): void {
-    switch (message.ev) {
-      case 'value': {
-        const listen = this.bySub.get(message.sub);
-        if (!listen) return;
-        const value = message.value === undefined ? null : message.value;
-        const serialised = JSON.stringify(value);
-        if (serialised === listen.last) return;
-        listen.last = serialised;
-        listen.onValue(value);
-        return;
-      }
+  /** False when the frame contradicts what this connection knows. */
+  private handle(frame: ServerFrame): boolean {
+    switch (frame.kind) {
+      case 'reply':
+      case 'refusal':
+        this.answered(frame);
+        return true;
+      case 'value':
+      case 'set':
+      case 'merge':
+        return this.changed(frame);
       case 'cancel': {
-        const listen = this.bySub.get(message.sub);
-        if (listen) this.cancelled(listen, message.error);
-        return;
+        const listen = this.bySub.get(frame.sub);
+        if (listen) this.cancelled(listen, frame.error);
+        return true;
       }
       case 'signedOut':
-        this.hooks.onSignedOut(message.reason);
-        return;
+        this.hooks.onSignedOut(frame.reason);
+        return true;
+      case 'unknown':
+        return true;
     }
+  }
+
+  private answered(frame: Extract<ServerFrame, { kind: 'reply' | 'refusal' }>): void {
+    const listen = this.bySub.get(frame.id);
+    if (listen) {
+      if (frame.kind === 'refusal') this.cancelled(listen, frame.error);
+      return;
+    }
+    const pending = this.pending.get(frame.id);
+    // Replies to pings, unlistens and requests given up are not waited for.
+    if (!pending || !pending.sent) return;
+    this.settle(pending);
+    this.relax();
+    if (frame.kind === 'reply') {
+      pending.resolve({ value: frame.value, hash: frame.hash, session: frame.session });
+    } else {
+      pending.reject(new RequestError(frame.error, { value: frame.value, hash: frame.hash }));
+    }
+  }
+
+  private changed(frame: Extract<ServerFrame, { kind: 'value' | 'set' | 'merge' }>): boolean {
+    const listen = this.bySub.get(frame.sub);
+    if (!listen) return true;
+    if (frame.kind === 'value') {
+      listen.awaiting = false;
+      this.relax();
+      if (listen.held && sameJson(listen.held.value, frame.value)) return true;
+      listen.held = { value: frame.value };
+    } else {
+      // A change before the listen's first value cannot be applied to anything.
+      if (!listen.held) return false;
+      listen.held = {
+        value:
+          frame.kind === 'set'
+            ? setAt(listen.held.value, frame.path, frame.value)
+            : mergeAt(listen.held.value, frame.path, frame.value),
+      };
+    }
+    deliver(() => listen.onValue(listen.held?.value ?? null));
+    return true;
   }
 
   private cancelled(listen: Listen, error: WireError): void {
     this.listens.delete(listen);
     if (listen.sub !== undefined) this.bySub.delete(listen.sub);
-    listen.onError(new BackendError(error.code, error.message || messageFor(error.code)));
+    deliver(() => listen.onError(new BackendError(error.code, error.message || messageFor(error.code))));
+  }
+}
+
+/** A listener that throws must not take the connection's message handling down with it. */
+function deliver(call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    console.error(error);
   }
 }
 

@@ -1,0 +1,324 @@
+import type { Duplex } from 'node:stream';
+import { WebSocket, type RawData } from 'ws';
+import { PROTOCOL_LIMITS, type WireError } from '../../src/app/platform/backend/local/protocol';
+import { Accounts } from './accounts';
+import { ServerError, toWireError } from './errors';
+import { DispatchContext, Refusal, dispatch } from './dispatch';
+import { FrameError, Message, UNREADABLE_ID, peekId, readFrame } from './frames';
+import { ListenerHub } from './listeners';
+import { logEvent } from './log';
+import { canRead } from './rules';
+import { Runnable, Scheduler } from './scheduler';
+import { ConnectionSession } from './session';
+import { SignInThrottle } from './sign-in-throttle';
+import { Store, storageError } from './store';
+import { Path } from './tree';
+import { ConflictError } from './writes';
+
+export const CONNECTION_LIMITS = {
+  maxListens: PROTOCOL_LIMITS.maxListensPerConnection,
+  /** Messages received and not yet run; past this the socket stops being read. */
+  maxQueuedMessages: 256,
+  maxQueuedBytes: 24 * 1024 * 1024,
+  /** Far past the queue (data read before the pause took hold): the client ignores the pacing. */
+  hardQueuedMessages: 4096,
+  /** A signed-out connection has nothing to send this large: judged without parsing. */
+  maxSignedOutFrameBytes: 256 * 1024,
+  /** Unsent output past which this connection's requests wait (its replies are not read or not yet compressed). */
+  pausedOutputBytes: 1024 * 1024,
+  /** Unsent output; a client this far behind in reading is dropped rather than buffered without end. */
+  maxBufferedBytes: 8 * 1024 * 1024,
+} as const;
+
+const OUTPUT_RECHECK_MS = 5;
+
+/** Shared by every connection of one server. */
+export interface ConnectionServices {
+  store: Store;
+  hub: ListenerHub;
+  accounts: Accounts;
+  throttle: SignInThrottle;
+  scheduler: Scheduler;
+  /** Bytes queued across every connection, and the budget they share. */
+  inbound: { bytes: number; readonly budget: number };
+}
+
+/** One client's socket: its queue of requests, its session, its listens and its output. */
+export class Connection implements Runnable, DispatchContext {
+  readonly session: ConnectionSession;
+  readonly store: Store;
+  readonly hub: ListenerHub;
+  readonly accounts: Accounts;
+  readonly throttle: SignInThrottle;
+  private readonly listens = new Map<number, { path: Path; stop: () => void }>();
+  private readonly queue: string[] = [];
+  private queuedBytes = 0;
+  private paused = false;
+  private busy = false;
+  private outputTimer?: ReturnType<typeof setTimeout>;
+  private alive = true;
+  private disposed = false;
+  /** Runs right after the reply now being built is sent (a listen's first value). */
+  private afterReply?: () => void;
+
+  constructor(
+    private readonly services: ConnectionServices,
+    private readonly socket: WebSocket,
+    /** The TCP stream under the WebSocket, corked while an event goes out in fragments. */
+    private readonly stream: Duplex,
+    readonly address: string,
+  ) {
+    this.store = services.store;
+    this.hub = services.hub;
+    this.accounts = services.accounts;
+    this.throttle = services.throttle;
+    this.session = new ConnectionSession(
+      services.accounts,
+      () => this.cancelUnreadable(),
+      () =>
+        this.send(
+          JSON.stringify({ ev: 'signedOut', reason: new ServerError('auth/session-expired').toWire() }),
+        ),
+    );
+    socket.on('message', (data, isBinary) => this.received(data, isBinary));
+    socket.on('pong', () => (this.alive = true));
+    socket.on('error', () => undefined);
+  }
+
+  get bufferedAmount(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  heartbeat(): void {
+    if (!this.alive) {
+      this.socket.terminate();
+      return;
+    }
+    this.alive = false;
+    try {
+      this.socket.ping();
+    } catch {
+      this.socket.terminate();
+    }
+  }
+
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    clearTimeout(this.outputTimer);
+    this.services.scheduler.forget(this);
+    this.services.inbound.bytes -= this.queuedBytes;
+    this.queue.length = 0;
+    this.queuedBytes = 0;
+    this.session.dispose();
+    for (const listen of this.listens.values()) listen.stop();
+    this.listens.clear();
+  }
+
+  listen(sub: number, path: Path): void {
+    if (this.listens.size >= CONNECTION_LIMITS.maxListens) throw new ServerError('proto/too-many-listens');
+    if (this.listens.has(sub)) throw new ServerError('proto/bad-message');
+    // The reply goes first; the current value follows at once, then only changes.
+    const prefix = Buffer.from(`{"sub":${sub},`);
+    this.afterReply = () => {
+      const stop = this.hub.add(path, (body) => this.sendEvent(prefix, body));
+      this.listens.set(sub, { path, stop });
+      this.sendFirstValue(sub, this.store.peek(path));
+    };
+  }
+
+  unlisten(sub: number): void {
+    this.listens.get(sub)?.stop();
+    this.listens.delete(sub);
+  }
+
+  /** Runs the next queued request; true when another is ready at once. */
+  runOne(): boolean {
+    if (this.disposed || this.busy) return false;
+    if (this.socket.bufferedAmount > CONNECTION_LIMITS.pausedOutputBytes) {
+      // Replies go no faster than the client reads them: look again in a moment.
+      this.outputTimer ??= setTimeout(() => {
+        this.outputTimer = undefined;
+        if (!this.disposed) this.services.scheduler.wake(this);
+      }, OUTPUT_RECHECK_MS);
+      return false;
+    }
+    const text = this.queue.shift();
+    if (text === undefined) return false;
+    this.queuedBytes -= text.length;
+    this.services.inbound.bytes -= text.length;
+    this.resumeReading();
+    this.run(text);
+    return !this.busy && this.queue.length > 0;
+  }
+
+  private received(data: RawData, isBinary: boolean): void {
+    this.alive = true;
+    if (isBinary) {
+      this.sendError(UNREADABLE_ID, new ServerError('proto/bad-message').toWire());
+      return;
+    }
+    const text = rawText(data);
+    // The heartbeat is answered ahead of queued work.
+    if (text.length < 64 && /"op"\s*:\s*"ping"/.test(text) && this.answerPing(text)) return;
+    if (this.queue.length >= CONNECTION_LIMITS.hardQueuedMessages) {
+      this.close(1008, 'too many pending requests');
+      return;
+    }
+    this.queue.push(text);
+    this.queuedBytes += text.length;
+    this.services.inbound.bytes += text.length;
+    if (
+      this.queue.length >= CONNECTION_LIMITS.maxQueuedMessages ||
+      this.queuedBytes >= CONNECTION_LIMITS.maxQueuedBytes ||
+      this.services.inbound.bytes >= this.services.inbound.budget
+    ) {
+      // Stop reading: the client's own sending is held back by TCP rather than by our memory.
+      this.paused = true;
+      this.socket.pause();
+    }
+    this.services.scheduler.wake(this);
+  }
+
+  private answerPing(text: string): boolean {
+    try {
+      const message = readFrame(text);
+      if (message.op !== 'ping') return false;
+      this.send(`{"id":${message.id},"ok":true}`);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private resumeReading(): void {
+    if (!this.paused) return;
+    if (this.queue.length > CONNECTION_LIMITS.maxQueuedMessages / 2) return;
+    if (this.queuedBytes > CONNECTION_LIMITS.maxQueuedBytes / 2) return;
+    if (this.services.inbound.bytes > this.services.inbound.budget / 2) return;
+    this.paused = false;
+    this.socket.resume();
+  }
+
+  private run(text: string): void {
+    let message: Message;
+    try {
+      if (!this.session.info && text.length > CONNECTION_LIMITS.maxSignedOutFrameBytes)
+        throw new FrameError(peekId(text), 'auth/requires-sign-in');
+      message = readFrame(text);
+    } catch (error) {
+      const frameError =
+        error instanceof FrameError ? error : new FrameError(UNREADABLE_ID, 'proto/bad-message');
+      this.sendError(frameError.id, frameError.toWire());
+      return;
+    }
+    let outcome;
+    try {
+      outcome = dispatch(this, message);
+    } catch (error) {
+      this.refused(message, error);
+      return;
+    }
+    if (!(outcome instanceof Promise)) {
+      this.replied(message, outcome);
+      return;
+    }
+    this.busy = true;
+    outcome
+      .then(
+        (reply) => this.replied(message, reply),
+        (error: unknown) => this.refused(message, error),
+      )
+      .finally(() => {
+        this.busy = false;
+        if (!this.disposed && this.queue.length > 0) this.services.scheduler.wake(this);
+      });
+  }
+
+  private replied(message: Message, reply: string | undefined): void {
+    if (this.disposed) return;
+    this.send(`{"id":${message.id},"ok":true${reply ?? ''}}`);
+    const after = this.afterReply;
+    this.afterReply = undefined;
+    after?.();
+  }
+
+  private refused(message: Message, raw: unknown): void {
+    this.afterReply = undefined;
+    const error = storageError(raw);
+    if (!(error instanceof ServerError))
+      logEvent('internal-error', { op: message.op, message: String(error) });
+    const wire = toWireError(error);
+    if (error instanceof Refusal) logEvent('refused', { op: message.op, path: error.path, code: wire.code });
+    if (error instanceof ConflictError) {
+      this.send(
+        `{"id":${message.id},"ok":false,"error":${JSON.stringify(wire)},"value":${error.serialized},"hash":${JSON.stringify(error.hash)}}`,
+      );
+    } else {
+      this.sendError(message.id, wire);
+    }
+  }
+
+  /** Listens the new session state may no longer read are cancelled. */
+  private cancelUnreadable(): void {
+    for (const [sub, listen] of [...this.listens]) {
+      if (canRead(listen.path, this.session.uid)) continue;
+      listen.stop();
+      this.listens.delete(sub);
+      this.send(
+        JSON.stringify({ ev: 'cancel', sub, error: new ServerError('db/permission-denied').toWire() }),
+      );
+    }
+  }
+
+  /** The first value goes in one message, so the socket may compress it. */
+  private sendFirstValue(sub: number, text: string): void {
+    if (this.writable()) this.socket.send(`{"ev":"value","sub":${sub},"value":${text}}`, { compress: true });
+  }
+
+  /**
+   * One text message in two fragments: this listen's `{"sub":N,` and the event's bytes, encoded
+   * once and shared by every watcher of the path; one write while the stream is corked.
+   */
+  private sendEvent(prefix: Buffer, body: Buffer): void {
+    if (!this.writable()) return;
+    this.stream.cork();
+    try {
+      this.socket.send(prefix, { binary: false, fin: false, compress: false });
+      this.socket.send(body, { binary: false, fin: true, compress: false });
+    } finally {
+      this.stream.uncork();
+    }
+  }
+
+  private sendError(id: number, error: WireError): void {
+    this.send(JSON.stringify({ id, ok: false, error }));
+  }
+
+  private send(text: string): void {
+    if (this.writable()) this.socket.send(text);
+  }
+
+  private writable(): boolean {
+    if (this.disposed || this.socket.readyState !== WebSocket.OPEN) return false;
+    if (this.socket.bufferedAmount > CONNECTION_LIMITS.maxBufferedBytes) {
+      logEvent('dropped-slow-reader', { bytes: this.socket.bufferedAmount });
+      this.socket.terminate();
+      return false;
+    }
+    return true;
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}

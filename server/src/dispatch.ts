@@ -1,0 +1,192 @@
+import type { SessionInfo } from '../../src/app/platform/backend/local/protocol';
+import { Accounts, SIGNED_OUT } from './accounts';
+import { ServerError } from './errors';
+import { Message } from './frames';
+import { ListenerHub } from './listeners';
+import { logEvent } from './log';
+import { canRead, canWrite, writableWhenSignedIn } from './rules';
+import { ConnectionSession } from './session';
+import { SignInThrottle } from './sign-in-throttle';
+import { Store } from './store';
+import { Path, parsePath, pathKey } from './tree';
+import { prepareSet, prepareUpdate, readNode, writeIfUnchanged } from './writes';
+
+/** A refusal worth a log line, with the path it was about. */
+export class Refusal extends ServerError {
+  constructor(
+    code: string,
+    readonly path?: string,
+  ) {
+    super(code);
+  }
+}
+
+/** What a handler needs from the connection it runs for. */
+export interface DispatchContext {
+  readonly store: Store;
+  readonly hub: ListenerHub;
+  readonly accounts: Accounts;
+  readonly throttle: SignInThrottle;
+  readonly address: string;
+  readonly session: ConnectionSession;
+  /** Starts the listen once its reply is sent. */
+  listen(sub: number, path: Path): void;
+  unlisten(sub: number): void;
+}
+
+/** The reply's extra fields: JSON text starting with a comma, or nothing. */
+export type Reply = string | undefined;
+
+/** Runs one request. Writes whose id was already applied get their first outcome and change nothing. */
+export function dispatch(context: DispatchContext, message: Message): Reply | Promise<Reply> {
+  if (message.wid !== undefined) {
+    const outcome = context.store.applied(message.wid);
+    if (outcome !== undefined) return resent(context, message, outcome);
+  }
+  switch (message.op) {
+    case 'ping':
+      return undefined;
+    case 'resume':
+      return resume(context, message);
+    case 'signIn':
+      return signIn(context, message);
+    case 'createAccount':
+      return createAccount(context, message);
+    case 'signOut':
+      return signOut(context, message);
+    case 'listen':
+      return listen(context, message);
+    case 'unlisten':
+      context.unlisten(message['sub'] as number);
+      return undefined;
+    case 'get':
+      return get(context, message);
+    case 'set':
+      return set(context, message);
+    case 'update':
+      return update(context, message);
+    case 'setIf':
+      return setIf(context, message);
+  }
+}
+
+function resent(context: DispatchContext, message: Message, outcome: string): Reply | Promise<Reply> {
+  if (message.op === 'createAccount') return createdAgain(context, message, outcome);
+  if (message.op === 'signOut' && typeof message['token'] === 'string')
+    context.session.dropIfHolding(message['token']);
+  return outcome;
+}
+
+function resume(context: DispatchContext, message: Message): Reply {
+  const session = context.accounts.resume(message['token']);
+  context.session.adopt(session);
+  return sessionField(session);
+}
+
+async function signIn(context: DispatchContext, message: Message): Promise<Reply> {
+  const { accounts, throttle } = context;
+  let account;
+  try {
+    account = await throttle.attempt(context.address, () =>
+      accounts.verify(message['email'], message['password']),
+    );
+  } catch (error) {
+    throw new Refusal(error instanceof ServerError ? error.code : 'internal');
+  }
+  const session = accounts.openSession(account);
+  context.session.switchTo(session);
+  return sessionField(session);
+}
+
+/** Only a signed-in account creates one; the connection then holds the new account, as on the hosted service. */
+async function createAccount(context: DispatchContext, message: Message): Promise<Reply> {
+  if (!context.session.info) throw new Refusal('auth/admin-only');
+  context.session.requireLive();
+  const account = await context.accounts.create(message['email'], message['password'], message.wid);
+  logEvent('account-created', { uid: account.uid });
+  return holdNewSession(context, account);
+}
+
+/** The reply to the creation was lost: the same request opens a new session for the account it made. */
+async function createdAgain(context: DispatchContext, message: Message, outcome: string): Promise<Reply> {
+  const account = await context.accounts.recreated(outcome, message['email'], message['password']);
+  return holdNewSession(context, account);
+}
+
+function holdNewSession(context: DispatchContext, account: { uid: string; email: string }): Reply {
+  const session = context.accounts.openSession(account);
+  context.session.switchTo(session);
+  return sessionField(session);
+}
+
+/** Ends the session named by `token` (knowing it is the right to end it) and this connection's own. */
+function signOut(context: DispatchContext, message: Message): Reply {
+  const token = message['token'] as string | undefined;
+  context.accounts.endSessionOnce(token, message.wid!);
+  if (token !== undefined) context.session.dropIfHolding(token);
+  context.session.end();
+  return SIGNED_OUT;
+}
+
+function listen(context: DispatchContext, message: Message): Reply {
+  const path = readablePath(context, message['path']);
+  context.listen(message.id, path);
+  return undefined;
+}
+
+function get(context: DispatchContext, message: Message): Reply {
+  const path = readablePath(context, message['path']);
+  const { serialized, hash } = readNode(context.store, path);
+  return `,"value":${serialized},"hash":${JSON.stringify(hash)}`;
+}
+
+function set(context: DispatchContext, message: Message): Reply {
+  const path = parsePath(message['path']);
+  requireWrite(context, path);
+  context.store.write([prepareSet(path, message['value'])], { wid: message.wid });
+  return undefined;
+}
+
+function update(context: DispatchContext, message: Message): Reply {
+  const path = parsePath(message['path']);
+  // Decided from the paths before any work per key: signed out, or below a node the base settles.
+  const settled = !context.session.info || path.length >= 2 || (path.length === 1 && path[0] !== 'users');
+  if (settled) requireWrite(context, path);
+  const changes = prepareUpdate(path, message['value']);
+  if (!settled) {
+    if (changes.length === 0) requireWrite(context, path);
+    for (const change of changes) requireWrite(context, change.path);
+  }
+  if (changes.length > 0) context.store.write(changes, { wid: message.wid });
+  return undefined;
+}
+
+function setIf(context: DispatchContext, message: Message): Reply {
+  const path = parsePath(message['path']);
+  requireWrite(context, path);
+  const change = prepareSet(path, message['value']);
+  writeIfUnchanged(context.store, change, message['hash'] as string, message.wid);
+  return undefined;
+}
+
+function readablePath(context: DispatchContext, raw: unknown): Path {
+  const path = parsePath(raw);
+  if (!canRead(path, context.session.uid)) throw new Refusal('db/permission-denied', pathKey(path));
+  return path;
+}
+
+function requireWrite(context: DispatchContext, path: Path): void {
+  const session = context.session.info;
+  if (!session) {
+    throw new Refusal(
+      writableWhenSignedIn(path) ? 'auth/requires-sign-in' : 'db/permission-denied',
+      pathKey(path),
+    );
+  }
+  context.session.requireLive();
+  if (!canWrite(path, session.uid)) throw new Refusal('db/permission-denied', pathKey(path));
+}
+
+function sessionField(session: SessionInfo): string {
+  return `,"session":${JSON.stringify(session)}`;
+}

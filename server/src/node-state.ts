@@ -1,0 +1,97 @@
+import { Path, Tree, compareKeys, getAt, isList, serialize, setAt, toTree } from './tree';
+
+/**
+ * One top-level node as held in memory: its canonical JSON text per record (child), or the text of
+ * a leaf. Only text is held, so memory follows the stored bytes and reads need no serialising.
+ */
+export type NodeState = { leaf: string } | { records: Map<string, string> };
+
+/** What a write or another process changed in one top-level node. */
+export type NodeDiff =
+  /** The node appeared, vanished, or changed between leaf and branch: listeners get it whole. */
+  | { whole: true }
+  /** The records whose text changed; undefined means removed. */
+  | { whole: false; records: Map<string, string | undefined> };
+
+/** Key of the row holding a top-level leaf; no record key can be empty. */
+export const LEAF_KEY = '';
+
+export function stateOf(value: Tree | undefined): NodeState | undefined {
+  if (value === undefined) return undefined;
+  if (!(value instanceof Map)) return { leaf: serialize(value) };
+  const records = new Map<string, string>();
+  for (const [key, child] of value) records.set(key, serialize(child));
+  return { records };
+}
+
+/** Canonical JSON of a branch from its children's texts, in the database's key order. */
+export function assemble(children: ReadonlyMap<string, string>): string {
+  const keys = sortedKeys(children);
+  if (isList(keys)) return '[' + keys.map((key) => children.get(key)).join(',') + ']';
+  return '{' + keys.map((key) => JSON.stringify(key) + ':' + children.get(key)).join(',') + '}';
+}
+
+export function nodeText(state: NodeState | undefined): string {
+  if (state === undefined) return 'null';
+  return 'leaf' in state ? state.leaf : assemble(state.records);
+}
+
+/** The record parsed back into a tree, for a write or a read below it. */
+export function parseRecord(text: string | undefined, depth: number): Tree | undefined {
+  return text === undefined ? undefined : toTree(JSON.parse(text), depth);
+}
+
+/** Text at `rest` inside one record. */
+export function textWithin(record: string | undefined, rest: Path): string {
+  if (record === undefined) return 'null';
+  if (rest.length === 0) return record;
+  return serialize(getAt(parseRecord(record, 2), rest));
+}
+
+/** The record's new text after `value` is put at `rest` inside it (undefined: removed). */
+export function writeWithin(
+  record: string | undefined,
+  rest: Path,
+  value: Tree | undefined,
+): string | undefined {
+  if (rest.length === 0) return value === undefined ? undefined : serialize(value);
+  const next = setAt(parseRecord(record, 2), rest, value);
+  return next === undefined ? undefined : serialize(next);
+}
+
+export function stateBytes(state: NodeState | undefined): number {
+  if (state === undefined) return 0;
+  if ('leaf' in state) return state.leaf.length;
+  let bytes = 2;
+  for (const [key, text] of state.records) bytes += key.length + text.length + 4;
+  return bytes;
+}
+
+/** Records only: the difference between two states of one node, or undefined when equal. */
+export function diffStates(
+  before: NodeState | undefined,
+  after: NodeState | undefined,
+  keys?: Iterable<string>,
+): NodeDiff | undefined {
+  if (before === undefined && after === undefined) return undefined;
+  if (before === undefined || after === undefined || 'leaf' in before || 'leaf' in after) {
+    if (before && after && 'leaf' in before && 'leaf' in after && before.leaf === after.leaf)
+      return undefined;
+    return { whole: true };
+  }
+  const records = new Map<string, string | undefined>();
+  const candidates = keys ?? new Set([...before.records.keys(), ...after.records.keys()]);
+  for (const key of candidates) {
+    const next = after.records.get(key);
+    if (before.records.get(key) !== next) records.set(key, next);
+  }
+  return records.size === 0 ? undefined : { whole: false, records };
+}
+
+function sortedKeys(children: ReadonlyMap<string, string>): string[] {
+  const keys = [...children.keys()];
+  for (let i = 1; i < keys.length; i++) {
+    if (compareKeys(keys[i - 1], keys[i]) > 0) return keys.sort(compareKeys);
+  }
+  return keys;
+}

@@ -1,0 +1,165 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestClient, pause } from './support/client';
+import {
+  ServerProcess,
+  addAdmin,
+  removeDir,
+  startServerProcess,
+  tempDataDir,
+} from './support/server-process';
+
+const PASSWORD = 'motdepasse';
+let server: ServerProcess;
+let admin: TestClient;
+let adminUid: string;
+const PLAYLIST = Array.from({ length: 300 }, (_, id) => ({
+  id,
+  idSoundcloud: 1_000_000 + id,
+  title: `Darsu ${id}`,
+  color: '#39bbff',
+  idMenu: id % 40,
+}));
+const MENU = [{ id: 0, title: 'AUTRE' }];
+
+beforeAll(async () => {
+  const dataDir = tempDataDir();
+  adminUid = addAdmin(dataDir, 'admin@sirvane.app', PASSWORD);
+  server = await startServerProcess(dataDir, { SIRVANE_MAX_TREE_MB: '8' });
+  admin = await TestClient.open(server.url);
+  await admin.signIn('admin@sirvane.app', PASSWORD);
+  await admin.ok('set', { path: 'playlist', value: PLAYLIST });
+  await admin.ok('set', { path: 'menu', value: MENU });
+});
+
+afterAll(async () => {
+  admin?.close();
+  await server?.stop();
+  removeDir(server.dataDir);
+});
+
+/** Another client's gets while the attack runs: the slowest answer. The client connects first. */
+async function slowestAnswerDuring(start: () => Promise<unknown>): Promise<number> {
+  const probe = await TestClient.open(server.url);
+  const attack = start();
+  let done = false;
+  void attack.finally(() => (done = true));
+  let slowest = 0;
+  do {
+    const started = Date.now();
+    await probe.ok('get', { path: 'menu' });
+    slowest = Math.max(slowest, Date.now() - started);
+    await pause(20);
+  } while (!done);
+  probe.close();
+  await attack;
+  return slowest;
+}
+
+const bigUpdate = () => Object.fromEntries(Array.from({ length: 40_000 }, (_, i) => [`k${i}/v`, i]));
+
+describe('hostile clients', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'a signed-out update with 40,000 keys',
+      async () => {
+        const client = await TestClient.open(server.url);
+        expect(await client.request('update', { path: 'menu', value: bigUpdate() })).toMatchObject({
+          error: { code: 'auth/requires-sign-in' },
+        });
+        client.close();
+      },
+    ],
+    [
+      'a signed-out set of 5,000,000 elements',
+      async () => {
+        const client = await TestClient.open(server.url);
+        // The id written last, as the app's adapter writes it: found without parsing the frame.
+        client.sendRaw(
+          `{"op":"set","path":"playlist","value":[${'0,'.repeat(4_999_999)}0],"id":1,"wid":"w-00000001"}`,
+        );
+        const reply = await client.waitFor((frame) => frame.id === 1, 15_000);
+        expect(reply).toMatchObject({ ok: false, error: { code: 'auth/requires-sign-in' } });
+        client.close();
+      },
+    ],
+    [
+      '8 sockets sending 1,000 gets each',
+      async () => {
+        const sockets = await Promise.all(Array.from({ length: 8 }, () => TestClient.open(server.url)));
+        for (const socket of sockets)
+          for (let id = 1; id <= 1000; id++)
+            socket.sendRaw(JSON.stringify({ id, op: 'get', path: 'playlist' }));
+        await Promise.all(sockets.map((socket) => socket.waitFor((frame) => frame.id === 1000, 30_000)));
+        sockets.forEach((socket) => socket.close());
+      },
+    ],
+    [
+      '20 sockets asking for a node again and again and never reading',
+      async () => {
+        const sockets = await Promise.all(Array.from({ length: 20 }, () => TestClient.open(server.url)));
+        for (const socket of sockets) {
+          (socket.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+          for (let id = 1; id <= 3000; id++)
+            socket.sendRaw(JSON.stringify({ id, op: 'get', path: 'playlist' }));
+        }
+        // Their replies wait for them to read, and their requests for their replies.
+        await pause(3000);
+        sockets.forEach((socket) => socket.socket.terminate());
+      },
+    ],
+    [
+      'one address opening connections until refused',
+      async () => {
+        const codes: number[] = [];
+        const sockets: TestClient[] = [];
+        for (let i = 0; i < 80 && !codes.includes(1013); i++) {
+          const socket = await TestClient.open(server.url);
+          sockets.push(socket);
+          socket.socket.once('close', (code) => codes.push(code));
+          await pause(5);
+        }
+        await pause(100);
+        expect(codes).toContain(1013);
+        sockets.forEach((socket) => socket.close());
+        await pause(200);
+      },
+    ],
+    [
+      "a signed-in account's 11 arrays of 2.5 MB, past the stored total",
+      async () => {
+        const client = await TestClient.open(server.url);
+        await client.signIn('admin@sirvane.app', PASSWORD);
+        const array = Array.from({ length: 2500 }, () => 'x'.repeat(1000));
+        const ids = Array.from({ length: 11 }, (_, i) => {
+          client.sendRaw(
+            JSON.stringify({
+              id: 100 + i,
+              op: 'set',
+              wid: client.wid(),
+              path: `users/${adminUid}/a${i}`,
+              value: array,
+            }),
+          );
+          return 100 + i;
+        });
+        const replies = await Promise.all(
+          ids.map((id) => client.waitFor((frame) => frame.id === id, 30_000)),
+        );
+        expect(replies.filter((reply) => reply.ok === false).map((reply) => reply.error)).toContainEqual(
+          expect.objectContaining({ code: 'db/too-large' }),
+        );
+        await client.ok('set', { path: `users/${adminUid}`, value: null });
+        client.close();
+      },
+    ],
+  ])(
+    '%s: others are still answered and nothing stored changes',
+    async (_name, attack) => {
+      const slowest = await slowestAnswerDuring(attack);
+      expect(slowest).toBeLessThan(2000);
+      expect((await admin.ok('get', { path: 'menu' })).value).toEqual(MENU);
+      expect((await admin.ok('get', { path: 'playlist' })).value).toEqual(PLAYLIST);
+    },
+    60_000,
+  );
+});

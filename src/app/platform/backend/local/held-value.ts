@@ -1,0 +1,103 @@
+// The value a listen holds, kept as the server serialises the tree: absent is null, a branch whose
+// keys are exactly 0..n-1 is a list, other branches are objects with their keys in the database's
+// order. Changes copy along their path and never touch an object already handed on.
+
+const INTEGER_KEY = /^(0|[1-9][0-9]{0,8})$/;
+
+type Entries = Map<string, unknown>;
+
+/** The value at `path` becomes `value` (null removes it; branches left empty vanish). */
+export function setAt(node: unknown, path: readonly string[], value: unknown): unknown {
+  if (path.length === 0) return absent(value) ? null : value;
+  const [head, ...rest] = path;
+  return withChild(node, head, setAt(childOf(node, head), rest, value));
+}
+
+/** Each named child of the node at `path` is set to its value (null removes it). */
+export function mergeAt(node: unknown, path: readonly string[], children: Record<string, unknown>): unknown {
+  if (path.length > 0) {
+    const [head, ...rest] = path;
+    return withChild(node, head, mergeAt(childOf(node, head), rest, children));
+  }
+  const entries = entriesOf(node);
+  for (const [name, value] of Object.entries(children)) {
+    const [head, ...rest] = name.split('/');
+    const child = setAt(entries.get(head), rest, value);
+    if (absent(child)) entries.delete(head);
+    else entries.set(head, child);
+  }
+  return fromEntries(entries);
+}
+
+/** Deep equality of two JSON values, key order aside. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  if (keysA.length !== Object.keys(b).length) return false;
+  return keysA.every(
+    (key) =>
+      Object.hasOwn(b, key) &&
+      sameJson((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
+}
+
+function absent(value: unknown): boolean {
+  return value === null || value === undefined;
+}
+
+function isBranch(node: unknown): node is Record<string, unknown> | unknown[] {
+  return typeof node === 'object' && node !== null;
+}
+
+function childOf(node: unknown, key: string): unknown {
+  if (Array.isArray(node)) return INTEGER_KEY.test(key) ? node[Number(key)] : undefined;
+  if (isBranch(node) && Object.hasOwn(node, key)) return (node as Record<string, unknown>)[key];
+  return undefined;
+}
+
+function withChild(node: unknown, key: string, child: unknown): unknown {
+  if (Array.isArray(node) && INTEGER_KEY.test(key)) {
+    const index = Number(key);
+    // The common cases keep the list a list without going through its entries.
+    if (!absent(child) && index <= node.length) {
+      const copy = node.slice();
+      copy[index] = child;
+      return copy;
+    }
+    if (absent(child) && index === node.length - 1) return index === 0 ? null : node.slice(0, index);
+    if (absent(child) && index >= node.length) return node;
+  } else if (!Array.isArray(node) && isBranch(node) && Object.hasOwn(node, key) && !absent(child)) {
+    return { ...node, [key]: child };
+  }
+  const entries = entriesOf(node);
+  if (absent(child)) {
+    if (!entries.delete(key)) return isBranch(node) ? node : null;
+  } else {
+    entries.set(key, child);
+  }
+  return fromEntries(entries);
+}
+
+function entriesOf(node: unknown): Entries {
+  if (Array.isArray(node)) return new Map(node.map((value, index) => [String(index), value]));
+  if (isBranch(node)) return new Map(Object.entries(node));
+  return new Map();
+}
+
+function fromEntries(entries: Entries): unknown {
+  if (entries.size === 0) return null;
+  const keys = [...entries.keys()].sort(compareKeys);
+  if (keys.every((key, index) => key === String(index))) return keys.map((key) => entries.get(key));
+  return Object.fromEntries(keys.map((key) => [key, entries.get(key)]));
+}
+
+/** The database's key order: integer keys by value first, then the others by code unit. */
+function compareKeys(a: string, b: string): number {
+  const aInt = INTEGER_KEY.test(a);
+  const bInt = INTEGER_KEY.test(b);
+  if (aInt && bInt) return Number(a) - Number(b);
+  if (aInt !== bInt) return aInt ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
