@@ -1,18 +1,26 @@
-// Audio tab with a large catalogue: time to the first group on screen, and from a search keystroke
-// to the regrouped list on screen. Run: npm run bench:audio (builds the app first when no build exists).
+// Audio tab with a large catalogue, at 10,000 and at 50,000 playlists: time to the first group on
+// screen, and from a search keystroke to the frame that shows the regrouped list, painted.
+// Run: npm run bench:audio (builds the app first when no build exists). Prints OVER and exits
+// non-zero when a keystroke goal is missed.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium } from '@playwright/test';
+import { Browser, chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
-import { startServer } from '../e2e/support/server';
-import { groupPlaylists, searchPlaylists } from '../src/app/pages/audioTab/playlist-grouping';
-import { layoutRows } from '../src/app/pages/audioTab/playlist-rows';
+import { RunningServer, startServer } from '../e2e/support/server';
+import {
+  catalogueSections,
+  groupPlaylists,
+  searchPlaylists,
+} from '../src/app/shared/catalogue/playlist-grouping';
 import type { PlaylistItem } from '../src/app/interfaces/playlist-item';
+import type { MenuItem } from '../src/app/interfaces/menu-item';
 
-const PLAYLISTS = 10_000;
+const SIZES = (process.env['BENCH_SIZES'] ?? '10000,50000').split(',').map(Number);
 const MENUS = 40;
-const KEYSTROKES = 50;
+const KEYSTROKES = Number(process.env['BENCH_KEYSTROKES'] ?? 60);
+const GOAL_MEDIAN_MS = 16;
+const GOAL_P95_MS = 50;
 const root = resolve(import.meta.dirname, '..');
 
 const WORDS = [
@@ -38,29 +46,169 @@ const SCHOLARS = [
   'Ceerno Lih',
   'Ceerno Sih',
 ];
+const QUERIES = [
+  'tafsir dawra',
+  'fiqh sira',
+  'n°12',
+  'ramadan zakat',
+  'ceerno sow',
+  'hajj',
+  'duaa adab',
+  'n°9',
+];
 
-function catalogue(): { menu: { id: number; title: string }[]; playlist: PlaylistItem[] } {
+function catalogue(size: number): { menu: MenuItem[]; playlist: PlaylistItem[] } {
   const menu = Array.from({ length: MENUS }, (_, id) => ({
     id,
     title: `SÉRIE ${id} ${WORDS[id % WORDS.length].toUpperCase()}`,
   }));
-  const playlist = Array.from({ length: PLAYLISTS }, (_, id) => ({
+  const playlist = Array.from({ length: size }, (_, id) => ({
     id,
     idSoundcloud: 1_000_000 + id,
     title: `${WORDS[(id * 7) % WORDS.length]} ${WORDS[(id * 5 + 3) % WORDS.length]} n°${id} — ${SCHOLARS[id % SCHOLARS.length]}`,
     color: `#${((id * 2654435761) >>> 8).toString(16).padStart(6, '0').slice(0, 6)}`,
-    idMenu: (id * 13) % MENUS,
+    // A few playlists point at menus that do not exist, as real catalogues do.
+    idMenu: (id * 13) % (MENUS + 3),
   }));
   return { menu, playlist };
 }
 
-/** The list height the screen lays out for a search, which tells when the regrouped list is in the page. */
-function expectedHeight(all: PlaylistItem[], menus: { id: number; title: string }[], text: string): number {
-  return layoutRows(groupPlaylists(searchPlaylists(all, text)), menus, () => undefined).height;
+/** Headings and playlists the screen lists for a search: every row announces this count. */
+function expectedRows(all: PlaylistItem[], menus: MenuItem[], text: string): number {
+  const sections = catalogueSections(groupPlaylists(searchPlaylists(all, text)), menus);
+  return sections.reduce((count, section) => count + 1 + section.items.length, 0);
 }
 
 function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+}
+
+// Kept as text: the bench's own transpiler would wrap named functions with helpers the page lacks.
+// The clock starts at the input event's own time stamp and stops in the first task after the frame
+// in which the list shows the awaited row count, i.e. once that frame has been painted.
+const WATCH_KEYSTROKES = `(() => {
+  window.__timings = [];
+  window.__domTimings = [];
+  window.__floorTimings = [];
+  let started = 0;
+  const rowCount = () => {
+    const row = document.querySelector('app-audio-tab [role="listitem"]');
+    return row ? Number(row.getAttribute('aria-setsize')) : 0;
+  };
+  const check = () => {
+    if (!started || rowCount() !== window.__expected) return;
+    const from = started;
+    started = 0;
+    window.__domTimings.push(performance.now() - from);
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => window.__timings.push(performance.now() - from);
+      channel.port2.postMessage(0);
+    });
+  };
+  new MutationObserver(check).observe(document.querySelector('app-audio-tab ion-content'), {
+    subtree: true, childList: true, attributes: true, attributeFilter: ['aria-setsize'],
+  });
+  // The floor, in the same page: a keystroke whose list does not change, to its painted frame.
+  const floor = (from) => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => window.__floorTimings.push(performance.now() - from);
+    channel.port2.postMessage(0);
+  });
+  document.addEventListener('input', (event) => {
+    if (window.__expected === -1) return floor(event.timeStamp);
+    started = event.timeStamp;
+    queueMicrotask(check);
+  }, true);
+})()`;
+
+interface Result {
+  size: number;
+  firstGroup: number;
+  rendered: number;
+  timings: number[];
+  domTimings: number[];
+  floorTimings: number[];
+}
+
+async function measure(browser: Browser, server: RunningServer, size: number): Promise<Result> {
+  const data = catalogue(size);
+  server.importTree(data);
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  try {
+    await page.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w['Ionic'] = { config: { animated: false } };
+      const firstGroup = new MutationObserver(() => {
+        if (document.querySelector('app-audio-tab .heading')) {
+          w['__firstGroup'] = performance.now();
+          firstGroup.disconnect();
+        }
+      });
+      firstGroup.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${server.url}/app/tabs/audioTab`);
+    const full = expectedRows(data.playlist, data.menu, '');
+    await page.waitForFunction(
+      (rows) =>
+        document.querySelector('app-audio-tab [role="listitem"]')?.getAttribute('aria-setsize') ===
+        String(rows),
+      full,
+      { timeout: 120_000 },
+    );
+    const firstGroup = await page.evaluate(
+      () => (window as unknown as { __firstGroup: number }).__firstGroup,
+    );
+    const rendered = await page.locator('app-audio-tab [role="listitem"]').count();
+    await page.evaluate(WATCH_KEYSTROKES);
+
+    const input = page.locator('ion-searchbar input');
+    await input.click();
+    let measured = 0;
+    let typed = '';
+    let rows = full;
+    outer: for (let round = 0; round < 20; round++) {
+      for (const query of QUERIES) {
+        for (const key of [...query, 'Clear']) {
+          const next = key === 'Clear' ? '' : typed + key;
+          const nextRows = expectedRows(data.playlist, data.menu, next);
+          // Only keystrokes that change the list are timed: the others have nothing to wait for.
+          const counts = nextRows !== rows;
+          await page.evaluate(
+            (n) => ((window as unknown as { __expected: number }).__expected = n),
+            counts ? nextRows : -1,
+          );
+          if (key === 'Clear') await input.fill('');
+          else await page.keyboard.type(key);
+          typed = next;
+          rows = nextRows;
+          if (counts) {
+            measured += 1;
+            await page.waitForFunction(
+              (n) => (window as unknown as { __timings: number[] }).__timings.length >= n,
+              measured,
+              { timeout: 30_000 },
+            );
+            if (measured >= KEYSTROKES) break outer;
+          } else {
+            await page.waitForTimeout(30);
+          }
+        }
+      }
+    }
+    const read = (name: string) =>
+      page.evaluate((key) => (window as unknown as Record<string, number[]>)[key], name);
+    return {
+      size,
+      firstGroup,
+      rendered,
+      timings: (await read('__timings')).sort((a, b) => a - b),
+      domTimings: (await read('__domTimings')).sort((a, b) => a - b),
+      floorTimings: (await read('__floorTimings')).sort((a, b) => a - b),
+    };
+  } finally {
+    await page.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -80,128 +228,33 @@ async function main(): Promise<void> {
       '--disable-sync',
     ],
   });
+  const results: Result[] = [];
   try {
-    const data = catalogue();
-    server.importTree(data);
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.addInitScript(() => {
-      const w = window as unknown as Record<string, unknown>;
-      w['Ionic'] = { config: { animated: false } };
-      const firstGroup = new MutationObserver(() => {
-        if (document.querySelector('.playlists .heading')) {
-          w['__firstGroup'] = performance.now();
-          firstGroup.disconnect();
-        }
-      });
-      firstGroup.observe(document, { childList: true, subtree: true });
-    });
-    await page.goto(`${server.url}/app/tabs/audioTab`);
-    await page.waitForFunction(
-      () => (window as unknown as { __firstGroup?: number }).__firstGroup !== undefined,
-      null,
-      { timeout: 60_000 },
-    );
-    const fullHeight = expectedHeight(data.playlist, data.menu, '');
-    await page.waitForFunction(
-      (height) => document.querySelector<HTMLElement>('.playlists')?.style.height === `${height}px`,
-      fullHeight,
-      { timeout: 60_000 },
-    );
-    const firstGroup = await page.evaluate(
-      () => (window as unknown as { __firstGroup: number }).__firstGroup,
-    );
-    const rendered = await page.locator('.playlists .row').count();
-
-    // In the page: from the keystroke's input event to the frame after the list reached the expected height.
-    // Passed as text: the bench's own transpiler would otherwise wrap named functions with a helper the page lacks.
-    await page.evaluate(`(() => {
-      window.__timings = [];
-      window.__domTimings = [];
-      const list = document.querySelector('.playlists');
-      let started = 0;
-      new MutationObserver(() => {
-        if (!started || list.style.height !== window.__expected) return;
-        const from = started;
-        started = 0;
-        window.__domTimings.push(performance.now() - from);
-        requestAnimationFrame(() => window.__timings.push(performance.now() - from));
-      }).observe(list, { attributes: true, attributeFilter: ['style'] });
-      document.addEventListener('input', () => (started = performance.now()), true);
-    })()`);
-
-    const input = page.locator('ion-searchbar input');
-    await input.click();
-    const queries = [
-      'tafsir dawra',
-      'fiqh sira',
-      'n°12',
-      'ramadan zakat',
-      'ceerno sow',
-      'hajj',
-      'duaa adab',
-      'n°9',
-    ];
-    let measured = 0;
-    let typed = '';
-    let height = fullHeight;
-    outer: for (let round = 0; round < 10; round++) {
-      for (const query of queries) {
-        for (const key of [...query, 'Clear']) {
-          const next = key === 'Clear' ? '' : typed + key;
-          const nextHeight = expectedHeight(data.playlist, data.menu, next);
-          const counts = nextHeight !== height;
-          if (counts)
-            await page.evaluate(
-              (h) => ((window as unknown as { __expected: string }).__expected = `${h}px`),
-              nextHeight,
-            );
-          else
-            await page.evaluate(
-              () => ((window as unknown as { __expected: string }).__expected = 'unchanged'),
-            );
-          if (key === 'Clear') await input.fill('');
-          else await page.keyboard.type(key);
-          typed = next;
-          height = nextHeight;
-          if (counts) {
-            measured += 1;
-            await page.waitForFunction(
-              (n) => (window as unknown as { __timings: number[] }).__timings.length >= n,
-              measured,
-            );
-            if (measured >= KEYSTROKES) break outer;
-          } else {
-            await page.waitForTimeout(30);
-          }
-        }
-      }
-    }
-    const timings = (
-      await page.evaluate(() => (window as unknown as { __timings: number[] }).__timings)
-    ).sort((a, b) => a - b);
-    const domTimings = (
-      await page.evaluate(() => (window as unknown as { __domTimings: number[] }).__domTimings)
-    ).sort((a, b) => a - b);
-    console.log(`Audio tab, ${PLAYLISTS} playlists in ${MENUS} menus, 390x844, production build`);
-    console.log(`| measure | value |`);
-    console.log(`|---|---|`);
-    console.log(`| navigation to first group rendered | ${firstGroup.toFixed(1)} ms |`);
-    console.log(`| rows in the page after load (windowed) | ${rendered} |`);
-    console.log(
-      `| keystroke to regrouped list, median (${timings.length} keystrokes) | ${quantile(timings, 0.5).toFixed(1)} ms |`,
-    );
-    console.log(`| keystroke to regrouped list, p95 | ${quantile(timings, 0.95).toFixed(1)} ms |`);
-    console.log(`| keystroke to regrouped list, max | ${timings.at(-1)!.toFixed(1)} ms |`);
-    console.log(
-      `| keystroke to new groups in the DOM (before paint), median | ${quantile(domTimings, 0.5).toFixed(1)} ms |`,
-    );
-    console.log(
-      `| keystroke to new groups in the DOM (before paint), p95 | ${quantile(domTimings, 0.95).toFixed(1)} ms |`,
-    );
+    for (const size of SIZES) results.push(await measure(browser, server, size));
   } finally {
     await browser.close();
     await server.stop();
   }
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  let over = false;
+  console.log(`Audio tab, ${MENUS} menus, 390x844, production build; keystroke to painted frame`);
+  console.log(
+    '| playlists | first group | rows in the page | keystrokes | median | p95 | max | median before paint | floor: list unchanged, median (n) | verdict |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  for (const r of results) {
+    const median = quantile(r.timings, 0.5);
+    const p95 = quantile(r.timings, 0.95);
+    const verdict = median <= GOAL_MEDIAN_MS && p95 <= GOAL_P95_MS ? 'ok' : 'OVER';
+    if (verdict === 'OVER') over = true;
+    console.log(
+      `| ${r.size} | ${ms(r.firstGroup)} | ${r.rendered} | ${r.timings.length} | ${ms(median)} | ${ms(p95)} | ${ms(r.timings.at(-1)!)} | ${ms(quantile(r.domTimings, 0.5))} | ${ms(quantile(r.floorTimings, 0.5))} (${r.floorTimings.length}) | ${verdict} |`,
+    );
+  }
+  console.log(
+    `Goals: median ≤ ${GOAL_MEDIAN_MS} ms and p95 ≤ ${GOAL_P95_MS} ms through paint at every size.`,
+  );
+  if (over) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

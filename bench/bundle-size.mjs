@@ -1,23 +1,21 @@
-// Size of what a listener's phone downloads before the first screen shows.
+// Size of what a listener's phone downloads before the first screen, against the bare Ionic tabs +
+// side-menu app built in the same run with the same versions (bench/bare-ionic-app).
 //
-// Counted: every script and style sheet that index.html loads (script src, link rel=stylesheet and
-// modulepreload), every chunk those import statically, and the chunk of the start route ("/" leads to
-// the tabs group) with the chunks it imports statically. Not counted: chunks loaded later (other
-// screens, the hosted client, the share picture), images, fonts and the worker. "gzip" is zlib level 9
-// of each file, summed: what a compressing server sends.
+// Counted: the shell (the start-up entry and every chunk it imports statically, and the global style
+// sheet) and the first screen (the shell plus the start route's group with its static imports: the tabs
+// group and Audio tab here, the tabs page and first tab there). Not counted: chunks loaded later, images,
+// fonts and the worker. "br" and "gzip" are Brotli 11 and zlib 9 of each file, summed: what the server
+// sends. Each is held to ALLOWANCE times the bare app's transfer; OVER on either fails the run.
 //
-// Usage: node bench/bundle-size.mjs [--no-build] [--dist <browser folder>] [--stats <stats.json>]
-//        [--route <source of the start route's group>]
+// Usage: node bench/bundle-size.mjs [--no-build]
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { buildBareApp } from './bare-app.mjs';
 
-// A bare Ionic tabs app with a side menu (split pane, menu with three entries, tabs page with three
-// empty tabs, provideIonicAngular and the router), built with the same versions and measured by this
-// script: 629.4 kB raw and 179.2 kB gzip before its first screen (631.4 kB / 180.2 kB with the tabs).
-const BASELINE = { raw: 629_400, gzip: 179_200, firstScreenRaw: 631_400, firstScreenGzip: 180_200 };
 const ALLOWANCE = 1.25;
+const SHELL_GOAL = 1.0;
 // Strings found only in the hosted client's code: none may reach the first screen.
 const FIREBASE_MARKERS = [
   '@firebase/',
@@ -25,73 +23,49 @@ const FIREBASE_MARKERS = [
   'identitytoolkit.googleapis',
   'FIREBASE_DATABASE_EMULATOR_HOST',
 ];
+const root = resolve(import.meta.dirname, '..');
+const ours = join(root, 'dist', 'bench');
+const build = !process.argv.includes('--no-build');
 
-const args = process.argv.slice(2);
-const option = (name, fallback) => {
-  const at = args.indexOf(name);
-  return at >= 0 ? args[at + 1] : fallback;
-};
-const outputDir = resolve(option('--out', 'dist/bench'));
-const distDir = resolve(option('--dist', join(outputDir, 'browser')));
-const statsFile = resolve(option('--stats', join(outputDir, 'stats.json')));
-const startRoute = option('--route', 'src/app/pages/accueil/accueil.routes.ts');
-
-if (!args.includes('--no-build')) {
+if (build) {
   // The "bench" configuration drops the budgets, so an oversized build is still measured.
   execFileSync(
-    'npx',
-    ['ng', 'build', '--configuration', 'production,bench', '--stats-json', '--output-path', outputDir],
-    { stdio: 'inherit' },
+    process.execPath,
+    [join(root, 'scripts', 'build.mjs'), '--configuration', 'production,bench', '--output-path', ours],
+    { cwd: root, stdio: 'inherit' },
   );
 }
-if (!existsSync(statsFile)) {
-  console.error(`No build statistics at ${statsFile}: the build failed or was not made.`);
-  process.exit(1);
+const bare = build ? buildBareApp() : join(root, 'dist', 'bench-bare', 'out');
+for (const dir of [ours, bare]) {
+  if (!existsSync(join(dir, 'stats.json'))) {
+    console.error(`No build statistics in ${dir}: the build failed or was not made.`);
+    process.exit(1);
+  }
 }
 
-const stats = JSON.parse(readFileSync(statsFile, 'utf8'));
-const outputs = stats.outputs;
-const outputName = (file) => Object.keys(outputs).find((name) => name === file || name.endsWith(`/${file}`));
-
-const indexHtml = readFileSync(join(distDir, 'index.html'), 'utf8');
-const referenced = [
-  ...indexHtml.matchAll(/<script[^>]*\ssrc="([^"]+)"/g),
-  ...indexHtml.matchAll(/<link[^>]*\srel="(?:stylesheet|modulepreload)"[^>]*\shref="([^"]+)"/g),
-  ...indexHtml.matchAll(/<link[^>]*\shref="([^"]+)"[^>]*\srel="(?:stylesheet|modulepreload)"/g),
-].map((match) => match[1]);
-
-function withStaticImports(names) {
+function closure(outputs, names) {
   const seen = new Set();
   const queue = [...names];
   while (queue.length > 0) {
-    const name = queue.shift();
-    if (!name || seen.has(name)) continue;
+    const name = queue.pop();
+    if (seen.has(name)) continue;
     seen.add(name);
-    for (const imported of outputs[name]?.imports ?? []) {
-      if (imported.kind === 'import-statement') queue.push(outputName(imported.path) ?? imported.path);
-    }
+    for (const imported of outputs[name]?.imports ?? [])
+      if (imported.kind === 'import-statement') queue.push(imported.path);
   }
   return seen;
 }
 
-const initial = withStaticImports(referenced.map((file) => outputName(file) ?? file));
-const routeEntry = Object.keys(outputs).find((name) => outputs[name].entryPoint?.endsWith(startRoute));
-if (!routeEntry) {
-  console.error(`No chunk has ${startRoute} as its entry: is it the start route's lazily loaded group?`);
-  process.exit(1);
-}
-const firstRoute = [...withStaticImports([routeEntry])].filter((name) => !initial.has(name));
-
-function measure(names) {
-  const total = { js: { raw: 0, gzip: 0, files: 0 }, css: { raw: 0, gzip: 0, files: 0 }, firebase: [] };
+function measure(dir, names) {
+  const total = { files: 0, raw: 0, gzip: 0, br: 0, firebase: [] };
   for (const name of names) {
-    const file = join(distDir, name.replace(/^browser\//, ''));
-    const kind = name.endsWith('.css') ? 'css' : name.endsWith('.js') ? 'js' : undefined;
-    if (!kind || !existsSync(file)) continue;
+    const file = join(dir, 'browser', name);
+    if (!/\.(js|css)$/.test(name) || !existsSync(file)) continue;
     const content = readFileSync(file);
-    total[kind].raw += content.length;
-    total[kind].gzip += gzipSync(content, { level: 9 }).length;
-    total[kind].files += 1;
+    total.files += 1;
+    total.raw += content.length;
+    total.gzip += gzipSync(content, { level: 9 }).length;
+    total.br += brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
     const text = content.toString('utf8');
     for (const marker of FIREBASE_MARKERS)
       if (text.includes(marker)) total.firebase.push(`${name}: ${marker}`);
@@ -99,54 +73,61 @@ function measure(names) {
   return total;
 }
 
+/** The shell and the first screen of a build, from its statistics. */
+function firstScreen(dir, routeEntries) {
+  const { outputs } = JSON.parse(readFileSync(join(dir, 'stats.json'), 'utf8'));
+  const entry = (test) => Object.keys(outputs).filter((name) => test.test(outputs[name].entryPoint ?? ''));
+  const shellNames = closure(outputs, [...entry(/src\/main\.ts$/), ...entry(/^angular:styles\/global/)]);
+  const routeNames = [...closure(outputs, routeEntries.flatMap(entry))].filter(
+    (name) => !shellNames.has(name),
+  );
+  if (routeNames.length === 0) throw new Error(`no start route chunks in ${dir}`);
+  const shell = measure(dir, shellNames);
+  const route = measure(dir, routeNames);
+  const screen = { files: 0, raw: 0, gzip: 0, br: 0, firebase: [...shell.firebase, ...route.firebase] };
+  for (const key of ['files', 'raw', 'gzip', 'br']) screen[key] = shell[key] + route[key];
+  return { shell, screen };
+}
+
+const app = firstScreen(ours, [/src\/app\/pages\/accueil\/accueil\.routes\.ts$/]);
+const base = firstScreen(bare, [/src\/app\/tabs\/tabs\.routes\.ts$/, /src\/app\/tabs\/tab\.page\.ts$/]);
+
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
-const rows = [];
-const add = (label, part) => rows.push([label, String(part.files), kB(part.raw), kB(part.gzip)]);
-const shell = measure(initial);
-const route = measure(firstRoute);
-add('initial JS (index.html + static imports)', shell.js);
-add('initial CSS', shell.css);
-add('start route JS (tabs group + static imports)', route.js);
-const sum = (...parts) =>
-  parts.reduce((a, b) => ({ files: a.files + b.files, raw: a.raw + b.raw, gzip: a.gzip + b.gzip }), {
-    files: 0,
-    raw: 0,
-    gzip: 0,
-  });
-const firstScreen = sum(shell.js, shell.css, route.js, route.css);
-add('first screen, JS + CSS', firstScreen);
+const ratio = (a, b) => `${(a / b).toFixed(3)}×`;
+const rows = [
+  ['what', 'files', 'raw', 'gzip', 'br', 'br ratio', 'verdict'],
+  ...[
+    ['shell, bare Ionic app', base.shell],
+    ['shell, this app', app.shell, base.shell],
+    ['first screen, bare (shell + first tab)', base.screen],
+    ['first screen, this app (shell + Audio tab)', app.screen, base.screen],
+  ].map(([label, part, against]) => [
+    label,
+    String(part.files),
+    kB(part.raw),
+    kB(part.gzip),
+    kB(part.br),
+    against ? ratio(part.br, against.br) : '',
+    against
+      ? part.br <= against.br * ALLOWANCE && part.gzip <= against.gzip * ALLOWANCE
+        ? 'within'
+        : 'OVER'
+      : '',
+  ]),
+];
+const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+for (const row of rows)
+  console.log(row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  '));
 
-const widths = [0, 1, 2, 3].map((c) =>
-  Math.max(...[['what', 'files', 'raw', 'gzip'], ...rows].map((r) => r[c].length)),
-);
-const line = (r) =>
-  r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ');
-console.log(line(['what', 'files', 'raw', 'gzip']));
-for (const row of rows) console.log(line(row));
-
-const initialTotal = sum(shell.js, shell.css);
-const limit = { raw: BASELINE.raw * ALLOWANCE, gzip: BASELINE.gzip * ALLOWANCE };
-const screenLimit = { raw: BASELINE.firstScreenRaw * ALLOWANCE, gzip: BASELINE.firstScreenGzip * ALLOWANCE };
-const verdict = (part, bound) => (part.raw <= bound.raw && part.gzip <= bound.gzip ? 'within' : 'OVER');
+const failures = rows
+  .filter((row) => row[6] === 'OVER')
+  .map((row) => `${row[0]} over ${ALLOWANCE}× the bare app`);
+if (app.screen.firebase.length > 0)
+  failures.push(`hosted client code on the first screen: ${app.screen.firebase.join(', ')}`);
 console.log(
-  `\ninitial (the shell): ${kB(initialTotal.raw)} raw, ${kB(initialTotal.gzip)} gzip; ` +
-    `limit ${ALLOWANCE} x bare = ${kB(limit.raw)} raw, ${kB(limit.gzip)} gzip: ${verdict(initialTotal, limit)}`,
+  `\nlimit ${ALLOWANCE}× the bare app's transfer (gzip and br); shell goal ${SHELL_GOAL}×: ` +
+    (app.shell.br <= base.shell.br * SHELL_GOAL ? 'met' : `not met (${ratio(app.shell.br, base.shell.br)})`),
 );
-console.log(
-  `first screen (shell + Audio tab): ${kB(firstScreen.raw)} raw, ${kB(firstScreen.gzip)} gzip; ` +
-    `${ALLOWANCE} x bare tabs = ${kB(screenLimit.raw)} raw, ${kB(screenLimit.gzip)} gzip: ${verdict(firstScreen, screenLimit)}`,
-);
-const firebase = [...shell.firebase, ...route.firebase];
-console.log(
-  firebase.length === 0
-    ? 'hosted client code on the first screen: none'
-    : `hosted client code on the first screen:\n  ${firebase.join('\n  ')}`,
-);
-
-// The shell is what this bench holds to the limit (as the build budget does); the start route's own
-// screen is reported beside it.
-const failures = [];
-if (verdict(initialTotal, limit) !== 'within') failures.push('initial bundle over the limit');
-if (firebase.length > 0) failures.push('hosted client code on the first screen');
+console.log(`raw shell ${ratio(app.shell.raw, base.shell.raw)} the bare shell (the build budget's measure)`);
 console.log(failures.length === 0 ? 'result: pass' : `result: FAIL (${failures.join('; ')})`);
 process.exitCode = failures.length === 0 ? 0 : 1;

@@ -1,6 +1,8 @@
 // Time from pressing "Sauvegarder" on the playlist add screen to the new row appearing on every
-// listener's Audio tab: one administrator page and many listener pages in one Chromium, on the real
-// server serving a production build. Each page reads the same wall clock (timeOrigin + now).
+// listener's Audio tab, with 10,000 playlists stored: one administrator page and many listener pages
+// in one Chromium, on the real server serving a production build. Each page reads the same wall
+// clock (timeOrigin + now). Also the time the administration's playlist list takes to open at that
+// size. Prints OVER and exits non-zero when a goal is missed.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, Page } from '@playwright/test';
@@ -9,6 +11,10 @@ import { startServer } from '../e2e/support/server';
 
 const LISTENERS = Number(process.env['BENCH_LISTENERS'] ?? 50);
 const SAVES = Number(process.env['BENCH_SAVES'] ?? 20);
+const STORED = Number(process.env['BENCH_STORED'] ?? 10_000);
+const LIST_OPENS = 5;
+const GOAL_P99_MS = 250;
+const GOAL_LIST_OPEN_MS = 150;
 const PAGES_PER_CONTEXT = 10;
 const ADMIN = { email: 'bench@sirvane.sn', password: 'motdepasse-bench' };
 
@@ -71,6 +77,27 @@ const WATCH_FOR_TITLE = `
   })();
 `;
 
+/** Taps the dashboard's entry and resolves with the time to the list's first rows painted. */
+const OPEN_PLAYLIST_LIST = `
+  new Promise((done) => {
+    const from = performance.now();
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('app-playlist [role="listitem"]')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => done(performance.now() - from);
+        channel.port2.postMessage(0);
+      });
+    });
+    observer.observe(document, { childList: true, subtree: true });
+    const link = [...document.querySelectorAll('ion-item')].find(
+      (item) => item.textContent.trim() === 'Voir la liste de playlist',
+    );
+    link.click();
+  })
+`;
+
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
@@ -96,12 +123,23 @@ async function main(): Promise<void> {
     ],
   });
   try {
+    // The stored catalogue sits in the last group, so the rows added to BENCH show near the top.
     server.importTree({
       menu: [
         { id: 0, title: 'AUTRE' },
         { id: 1, title: 'BENCH' },
+        { id: 2, title: 'CATALOGUE' },
       ],
-      playlist: [{ id: 0, idSoundcloud: 1, title: 'Série de départ', color: '#39bbff', idMenu: 0 }],
+      playlist: [
+        { id: 0, idSoundcloud: 1, title: 'Série de départ', color: '#39bbff', idMenu: 0 },
+        ...Array.from({ length: STORED - 1 }, (_, index) => ({
+          id: index + 1,
+          idSoundcloud: 100_000 + index,
+          title: `Série enregistrée n°${index + 1} — Ceerno Bah`,
+          color: '#7c39ff',
+          idMenu: 2,
+        })),
+      ],
     });
     const added = server.admin(['add', ADMIN.email, '--nom', 'Bench', '--prenom', 'Admin'], {
       SIRVANE_ADMIN_PASSWORD: ADMIN.password,
@@ -129,6 +167,16 @@ async function main(): Promise<void> {
     await admin.locator('ion-input[formcontrolname="password"] input').fill(ADMIN.password);
     await admin.getByRole('button', { name: 'Connexion' }).click();
     await admin.waitForURL(/\/admin$/);
+
+    // Opening the playlist list from the dashboard: from the tap to the first rows painted.
+    const listOpens: number[] = [];
+    for (let open = 0; open < LIST_OPENS; open++) {
+      await admin.goto('/admin');
+      const entry = admin.getByText('Voir la liste de playlist', { exact: true });
+      await entry.waitFor();
+      const opened = admin.evaluate<number>(OPEN_PLAYLIST_LIST);
+      listOpens.push(await opened);
+    }
 
     const allListeners: number[] = [];
     const lastListener: number[] = [];
@@ -259,8 +307,21 @@ async function main(): Promise<void> {
         max: ms(sortedAll.at(-1) ?? NaN),
       },
     });
+    const sortedOpens = [...listOpens].sort((a, b) => a - b);
+    console.log(
+      `Playlist list open with ${STORED} playlists, tap to rows painted (${LIST_OPENS} opens): ${sortedOpens.map((v) => v.toFixed(0)).join(' ')} ms`,
+    );
     const p99 = quantile(sortedLast, 0.99);
-    console.log(`Goal p99 < 250 ms for every listener: ${p99 < 250 ? 'met' : 'not met'} (${ms(p99)})`);
+    const openMedian = quantile(sortedOpens, 0.5);
+    const liveVerdict = p99 < GOAL_P99_MS ? 'met' : 'OVER';
+    const openVerdict = openMedian <= GOAL_LIST_OPEN_MS ? 'met' : 'OVER';
+    console.log(
+      `Goal p99 < ${GOAL_P99_MS} ms for every listener, ${STORED} playlists stored: ${liveVerdict} (${ms(p99)})`,
+    );
+    console.log(
+      `Goal playlist list open ≤ ${GOAL_LIST_OPEN_MS} ms (median): ${openVerdict} (${ms(openMedian)})`,
+    );
+    if (liveVerdict === 'OVER' || openVerdict === 'OVER') process.exitCode = 1;
   } finally {
     await browser.close();
     await server.stop();

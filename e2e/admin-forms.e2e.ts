@@ -125,7 +125,7 @@ test('playlist edit: the record stays its own, an emptied title is refused, its 
   freshServer,
 }) => {
   await page.goto('/admin/playlist');
-  await expect(page.locator('ion-item-divider')).toHaveText(['AUTRE']);
+  await expect(page.locator('app-playlist .row.heading')).toHaveText(['AUTRE']);
   await page.getByText('Série un', { exact: true }).click();
   await expect(page).toHaveURL(/\/admin\/playlist\/view\/1001$/);
   await expect(field(page, 'idSoundcloud')).toHaveValue('1001');
@@ -136,7 +136,7 @@ test('playlist edit: the record stays its own, an emptied title is refused, its 
   await chooseOption(page, 'idMenu', 'DAWRA');
   await page.getByRole('button', { name: 'Mettre à jour' }).click();
   await expect(page).toHaveURL(/\/admin\/playlist$/);
-  await expect(page.locator('ion-item-divider')).toHaveText(['DAWRA']);
+  await expect(page.locator('app-playlist .row.heading')).toHaveText(['DAWRA']);
   await expect
     .poll(() => exportTree(freshServer)['playlist'])
     .toEqual([{ id: 0, idSoundcloud: 1001, title: 'Série une', color: '#50ff39', idMenu: 1 }]);

@@ -72,7 +72,7 @@ test('a listener sees every administration change live, without reload', async (
   await admin.getByRole('button', { name: 'Sauvegarder' }).click();
   await expect(admin).toHaveURL(/\/admin\/playlist$/);
   const row = admin.locator('.playlist-row', { hasText: 'Série trois' });
-  await expect(row.locator('.item-native')).toHaveCSS('background-color', 'rgb(255, 0, 0)');
+  await expect(row).toHaveCSS('background-color', 'rgb(255, 0, 0)');
 
   await expect(listener.getByText('CONFÉRENCES', { exact: true })).toBeVisible();
   await expect(listener.getByText('Série trois')).toBeVisible();

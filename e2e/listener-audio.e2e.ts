@@ -8,6 +8,7 @@ import {
   withoutAnimations,
   setDeviceOffline,
   openTab,
+  stubSoundcloudWidget,
 } from './listener-helpers';
 
 const playlist = (
@@ -64,20 +65,14 @@ test('the built-in catalogue shows groups 0 to 5 in order, group 0 holding posit
   page,
 }) => {
   await page.goto(`${freshServer.url}/app/tabs/audioTab`);
-  await expect(headings(page)).toHaveText([
-    'AUTRE',
-    'DAWRA',
-    'FATAWAS',
-    'TAFSIR',
-    'Autres séries',
-    'Autres séries',
-  ]);
+  await expect(headings(page)).toHaveText(['AUTRE', 'DAWRA', 'FATAWAS', 'TAFSIR', 'AUTRES SÉRIES']);
   const order = await screenOrder(page);
   const counts = order.reduce<number[]>(
     (acc, line) => (line.startsWith('# ') ? [...acc, 0] : [...acc.slice(0, -1), acc.at(-1)! + 1]),
     [],
   );
-  expect(counts).toEqual([2, 1, 1, 1, 1, 1]);
+  // The two groups without a menu share one heading.
+  expect(counts).toEqual([2, 1, 1, 1, 2]);
   // Positions 5 and 6 carry colours that are no colours: their icons keep the usual colour.
   const iconColours = await page
     .locator('.playlist .play')
@@ -174,7 +169,7 @@ test('a catalogue change made on the server shows on the open tab without reload
   );
 });
 
-test('a search stays in force until the catalogue changes, which shows it whole again', async ({
+test('a catalogue change while a search is typed shows the new list through that search', async ({
   freshServer,
   page,
 }) => {
@@ -182,8 +177,128 @@ test('a search stays in force until the catalogue changes, which shows it whole 
   await page.goto(`${freshServer.url}/app/tabs/audioTab`);
   await search(page, 'tafsir');
   await expect(rowTitles(page)).toHaveText(['Tafsir de la sourate Al-Mulk']);
-  freshServer.importTree({ playlist: [...CATALOGUE, playlist(6, 0, 'Ajout')] });
-  await expect(rowTitles(page)).toHaveCount(CATALOGUE.length + 1);
+  freshServer.importTree({
+    playlist: [...CATALOGUE, playlist(6, 0, 'Ajout sans le mot'), playlist(7, 2, 'Tafsir en direct')],
+  });
+  await expect(rowTitles(page)).toHaveText(['Tafsir de la sourate Al-Mulk', 'Tafsir en direct']);
+  await expect(page.locator('ion-searchbar input')).toHaveValue('tafsir');
+});
+
+test('empty results and an offline start without a kept catalogue say so in words', async ({ page }) => {
+  await page.addInitScript(() =>
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }),
+  );
+  await page.goto('/app/tabs/audioTab');
+  const note = page.locator('app-audio-tab .note');
+  await expect(note).toHaveText(
+    'Le catalogue n’a pas encore pu être chargé : il s’affichera dès le retour de la connexion.',
+  );
+  await expect(rowTitles(page)).toHaveCount(0);
+
+  // The connection comes back: the catalogue loads by itself, with no tap.
+  await page.evaluate(() => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true });
+    window.dispatchEvent(new Event('online'));
+  });
+  await expect(rowTitles(page).first()).toBeVisible();
+  await expect(note).toHaveCount(0);
+
+  while ((await page.locator('ion-alert').count()) > 0) await page.locator('ion-alert button').last().click();
+  await search(page, 'aucun titre ne contient ceci');
+  await expect(note).toHaveText('Aucune playlist ne correspond à votre recherche.');
+  await expect(note).toHaveAttribute('role', 'status');
+});
+
+test('an offline start shows the last catalogue the device received, under the alert', async ({
+  freshServer,
+  page,
+}) => {
+  freshServer.importTree({ menu: MENUS, playlist: CATALOGUE });
+  await page.goto(`${freshServer.url}/app/tabs/audioTab`);
+  await expect(rowTitles(page)).toHaveCount(CATALOGUE.length);
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('sirvane.catalogue')?.includes('Grande dawra')))
+    .toBe(true);
+
+  await setDeviceOffline(page, true);
+  await page.addInitScript(() =>
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }),
+  );
+  await page.reload();
+  await expect(page.locator('ion-alert').first()).toContainText('Veuillez vérifier votre connexion Internet');
+  await expect(rowTitles(page)).toHaveCount(CATALOGUE.length);
+  await expect(headings(page).first()).toHaveText('MENU 10');
+});
+
+test('a damaged or foreign kept catalogue is ignored and the live one shows', async ({
+  freshServer,
+  page,
+}) => {
+  freshServer.importTree({ menu: MENUS, playlist: CATALOGUE.slice(0, 2) });
+  for (const kept of ['{pas du json', '{"v":99,"menu":[],"playlist":[]}', '"texte"', '{"v":1,"menu":3}']) {
+    await page.addInitScript((value) => localStorage.setItem('sirvane.catalogue', value), kept);
+    await page.goto(`${freshServer.url}/app/tabs/audioTab`);
+    await expect(rowTitles(page), kept).toHaveText(['DAWRA Ramadan 1445', 'Tafsir de la sourate Al-Mulk']);
+  }
+});
+
+test('coming back from the player offline shows the alert', async ({ freshServer, page }) => {
+  freshServer.importTree({ menu: MENUS, playlist: CATALOGUE });
+  await stubSoundcloudWidget(page);
+  await page.goto(`${freshServer.url}/app/tabs/audioTab`);
+  await expect(rowTitles(page)).toHaveCount(CATALOGUE.length);
+  await rowTitles(page).filter({ hasText: 'Grande dawra' }).click();
+  await expect(page).toHaveURL(/\/play-sound\//);
+  await setDeviceOffline(page, true);
+  await page.locator('app-play-sounds ion-back-button').click();
+  await expect(page).toHaveURL(/audioTab$/);
+  await expect(page.locator('ion-alert')).toHaveCount(1);
+  await expect(page.locator('ion-alert')).toContainText('Veuillez vérifier votre connexion Internet');
+});
+
+test('a long title wraps to two lines and a long press shows it whole', async ({ freshServer, page }) => {
+  const long =
+    'Tafsir Suuratu Al-Baqara, leçons du mois de Ramadan données à la grande mosquée — Ceerno Aamadu Tijaani Bah';
+  const rtl = 'تفسير سورة البقرة';
+  freshServer.importTree({
+    menu: MENUS,
+    playlist: [playlist(0, 0, long), playlist(1, 0, rtl), playlist(2, 0, '<img src=x onerror=alert(1)>')],
+  });
+  await page.goto(`${freshServer.url}/app/tabs/audioTab`);
+  const title = rowTitles(page).first();
+  await expect(title).toHaveText(long);
+  const lineHeight = await title.evaluate((h3) => parseFloat(getComputedStyle(h3).lineHeight));
+  const box = (await title.boundingBox())!;
+  expect(Math.round(box.height / lineHeight)).toBe(2);
+  // The row keeps its height: the text does not push the next row.
+  const rows = await page
+    .locator('.playlists .row.item')
+    .evaluateAll((items) => items.map((item) => item.getBoundingClientRect().height));
+  expect(new Set(rows).size).toBe(1);
+  await expect(rowTitles(page).nth(1)).toHaveAttribute('dir', 'auto');
+  await expect(page.locator('.playlists img')).toHaveCount(0);
+
+  const { x, y } = (await title.boundingBox())!;
+  await page.mouse.move(x + 20, y + 10);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await expect(page.locator('ion-toast .toast-message')).toHaveText(long);
+  await expect(page).toHaveURL(/audioTab$/);
+});
+
+test('the search field and its clear button have French names; icons are hidden', async ({ page }) => {
+  await page.goto('/app/tabs/audioTab');
+  await expect(page.getByRole('searchbox', { name: 'Rechercher une playlist' })).toBeVisible();
+  await search(page, 'dawra');
+  await expect(page.getByRole('button', { name: 'Effacer la recherche' })).toBeVisible();
+  await expect(page.locator('app-audio-tab ion-icon:not([aria-hidden="true"])')).toHaveCount(0);
+  // Every child of the list is a list item, headings included.
+  const roles = await page
+    .locator('.playlists [role="list"] > *')
+    .evaluateAll((children) => children.map((child) => child.getAttribute('role')));
+  expect(roles.length).toBeGreaterThan(0);
+  expect(roles.every((role) => role === 'listitem')).toBe(true);
 });
 
 test.describe('sharing the app', () => {
@@ -262,7 +377,7 @@ test('a long catalogue scrolls with the heading of the group under the top edge 
     }, top);
   // Group 2 starts after two groups of 60: 2 headings of 40 px and 120 rows of 56 px.
   await scrollTo(2 * 40 + 120 * 56 + 40 + 10 * 56);
-  await expect(page.locator('.heading.pinned')).toHaveText('MENU 2');
+  await expect(page.locator('.pinned-heading')).toHaveText('MENU 2');
   const cours = rowTitles(page).filter({ hasText: /^Cours 130$/ });
   await expect(cours).toBeInViewport();
   await page.route('https://w.soundcloud.com/**', (route) => route.fulfill({ body: '<!doctype html>' }));
@@ -310,11 +425,40 @@ test('records with missing or wrong-typed fields show what they can and never br
   expect(order).toContain('# MENU 0');
   expect(order).toContain('42');
   expect(order).toContain('Menu inconnu');
-  expect(order.filter((line) => line === '# Autres séries').length).toBeGreaterThanOrEqual(1);
+  expect(order.filter((line) => line === '# AUTRES SÉRIES')).toHaveLength(1);
   const colours = await page
     .locator('.playlist .play')
     .evaluateAll((icons) => icons.map((icon) => (icon as HTMLElement).style.color));
   expect(colours).toContain('rgb(255, 0, 0)');
   expect(colours).toContain('teal');
   expect(colours.filter((colour) => colour === '').length).toBe(3);
+});
+
+test('at 200 % text the rows grow with the font and the window still finds the right rows', async ({
+  freshServer,
+  page,
+}) => {
+  const long = Array.from({ length: 200 }, (_, id) => playlist(id, 0, `Cours ${id}`));
+  freshServer.importTree({ menu: MENUS, playlist: long });
+  await page.goto(`${freshServer.url}/app/tabs/audioTab`);
+  const rowHeight = () =>
+    page
+      .locator('.playlists .row.item')
+      .first()
+      .evaluate((row) => row.getBoundingClientRect().height);
+  const normal = await rowHeight();
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  await expect.poll(rowHeight).toBe(normal * 2);
+  await page.locator('app-audio-tab ion-content').evaluate(
+    async (content, to) => {
+      const scroller = await (content as HTMLIonContentElement).getScrollElement();
+      scroller.scrollTop = to;
+    },
+    80 * normal * 2,
+  );
+  // Scrolled past 80 doubled rows (and the doubled heading): row 80 or so is on screen.
+  const shown = rowTitles(page)
+    .filter({ hasText: /^Cours 8[01]$/ })
+    .first();
+  await expect(shown).toBeInViewport();
 });

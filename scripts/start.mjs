@@ -27,7 +27,7 @@ const stale =
   sources.some((source) => existsSync(source) && newestMtime(source) > statSync(built).mtimeMs);
 if (stale) {
   console.log('Building the app…');
-  const build = spawnSync('npx', ['ng', 'build'], { stdio: 'inherit' });
+  const build = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 

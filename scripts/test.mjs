@@ -39,7 +39,7 @@ const layers = [
   },
   {
     name: 'build',
-    cmd: ['npx', 'ng', 'build'],
+    cmd: ['node', 'scripts/build.mjs'],
   },
   {
     name: 'e2e',

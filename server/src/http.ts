@@ -1,7 +1,14 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  STATUS_CODES,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { Duplex } from 'node:stream';
 import { answerSearch, answerThumbnail, Channel } from './feed';
 import { logEvent } from './log';
-import { setSecurityHeaders } from './security-headers';
+import { securityHeaders, setSecurityHeaders } from './security-headers';
 import { serveStatic } from './static-files';
 
 export interface HttpOptions {
@@ -33,7 +40,30 @@ export function createHttpServer(options: HttpOptions): Server {
   server.headersTimeout = HTTP_LIMITS.headersTimeoutMs;
   server.requestTimeout = HTTP_LIMITS.requestTimeoutMs;
   server.keepAliveTimeout = HTTP_LIMITS.keepAliveTimeoutMs;
+  server.on('clientError', answerClientError);
   return server;
+}
+
+/** Node's own answer to a request it cannot read, with the same security headers as every other. */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = status === 431 ? 'En-têtes trop longs.' : 'Requête invalide.';
+  const headers = {
+    ...securityHeaders(undefined),
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    'Cache-Control': 'no-cache',
+    Connection: 'close',
+  };
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
 }
 
 async function handle(
@@ -56,16 +86,19 @@ async function handle(
     response.end('Requête invalide.');
     return;
   }
-  if (url.pathname.startsWith('/youtube/')) {
+  if (url.pathname === '/youtube/v3/search') {
     // Public sample data, readable from any origin as the real API's answers are.
     response.setHeader('Access-Control-Allow-Origin', '*');
-  }
-  if (url.pathname === '/youtube/v3/search') {
     answerSearch(options.channel, options.youtubeApiKey, url.searchParams, response, head);
     return;
   }
   if (url.pathname.startsWith('/youtube/thumbs/')) {
     answerThumbnail(options.channel, url.pathname.slice('/youtube/thumbs/'.length), response, head);
+    return;
+  }
+  if (url.pathname.startsWith('/youtube/')) {
+    response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' });
+    response.end('Introuvable.');
     return;
   }
   await serveStatic(options.staticDir, request, response, url.pathname);

@@ -55,6 +55,7 @@ class Boundaries {
         useValue: {
           getDark: () => new Promise<boolean | null>((resolve) => (this.storedDark = resolve)),
           setDark: (dark: boolean) => void this.darkWrites.push(dark),
+          mirroredDark: () => null,
         },
       },
       {

@@ -1,5 +1,6 @@
 import { Location } from '@angular/common';
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   Injector,
@@ -10,7 +11,6 @@ import {
   signal,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { FormsModule } from '@angular/forms';
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
 import { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
 import { Platform } from '@ionic/angular/common';
@@ -28,8 +28,8 @@ import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { addIcons } from 'ionicons';
 import { help, informationCircle, musicalNotes, videocam } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
@@ -60,7 +60,6 @@ const BACK_BUTTON_PRIORITY = 10;
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    FormsModule,
     RouterLink,
     IonRouterLink,
     IonApp,
@@ -76,9 +75,10 @@ const BACK_BUTTON_PRIORITY = 10;
     IonItem,
     IonIcon,
     IonLabel,
-    IonToggle,
     IonRouterOutlet,
   ],
+  // The night toggle is Ionic's element itself: its Angular wrapper brings the forms package along.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AppComponent implements OnInit {
   private readonly platform = inject(Platform);
@@ -98,7 +98,8 @@ export class AppComponent implements OnInit {
     { title: 'Vidéos', url: '/app/tabs/videoTab', icon: 'videocam' },
     { title: 'Informations', url: '/app/tabs/about', icon: 'information-circle' },
   ];
-  protected readonly dark = signal(false);
+  // The copy kept for the host page's splash gives the look at once; the stored flag follows.
+  protected readonly dark = signal(this.theme.mirroredDark() === true);
   protected readonly menuFocus = new MenuFocus();
   // Set by the first flip of the toggle: a stored flag that arrives after it must not undo it.
   private darkChosen = false;
@@ -112,6 +113,7 @@ export class AppComponent implements OnInit {
 
   constructor() {
     addIcons({ musicalNotes, videocam, informationCircle, help });
+    defineToggle();
     effect(() => document.documentElement.classList.toggle('dark-theme', this.dark()));
     this.initializeApp();
     this.backButtonPress();
@@ -148,6 +150,11 @@ export class AppComponent implements OnInit {
 
   protected isActive(url: string): boolean {
     return this.currentPath() === url;
+  }
+
+  protected onDarkToggle(event: Event): void {
+    this.dark.set((event as CustomEvent<{ checked: boolean }>).detail.checked);
+    this.changeDark();
   }
 
   protected changeDark(): void {

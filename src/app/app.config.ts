@@ -1,5 +1,4 @@
 // The app-wide providers (the role of the root module in a standalone app).
-import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, inject, provideZonelessChangeDetection } from '@angular/core';
 import {
   NavigationError,
@@ -42,10 +41,11 @@ export const appConfig: ApplicationConfig = {
       withRouterConfig({ resolveNavigationPromiseOnError: true }),
       withNavigationErrorHandler(keepScreenOnNavigationError),
     ),
-    provideHttpClient(),
     provideServiceWorker('ngsw-worker.js', {
       enabled: environment.production,
-      registrationStrategy: 'registerWhenStable:30000',
+      // The worker's first install downloads the whole app and holds the page's own requests until it
+      // is done: it waits until the first screen and its idle-time code are long in.
+      registrationStrategy: 'registerWithDelay:30000',
     }),
   ],
 };

@@ -4,6 +4,7 @@ import { BACKEND_ADAPTER_FACTORY } from '../app/platform/backend/backend-adapter
 import { BackendClientService } from '../app/platform/backend/backend-client.service';
 import { AdministrateursService } from '../app/providers/administrateurs.service';
 import { AudioService } from '../app/providers/audio.service';
+import { CATALOGUE_STORAGE } from '../app/providers/catalogue-cache';
 import { AuthGuardService } from '../app/providers/auth-guard.service';
 import { AuthService } from '../app/providers/auth.service';
 import { DataResolverService } from '../app/providers/data-resolver.service';
@@ -24,12 +25,18 @@ export interface TestDevice {
 
 const open = new Set<TestDevice>();
 
-export function startDevice(server: TestServer, tokens: Storage = memoryTokens()): TestDevice {
+/** `deviceStore` is the device's local storage: shared between two devices, it plays a restart. */
+export function startDevice(
+  server: TestServer,
+  tokens: Storage = memoryTokens(),
+  deviceStore: Storage = memoryTokens(),
+): TestDevice {
   const adapter = connectAdapter(server, tokens);
   const injector = createEnvironmentInjector(
     // Listed here so that each device gets its own instances instead of the root's.
     [
       { provide: BACKEND_ADAPTER_FACTORY, useValue: () => Promise.resolve(adapter) },
+      { provide: CATALOGUE_STORAGE, useValue: deviceStore },
       BackendClientService,
       AudioService,
       WhatsappLinkService,

@@ -2,8 +2,9 @@ import { MenuItem } from '../interfaces/menu-item';
 import { PlaylistItem } from '../interfaces/playlist-item';
 import { expectCode, refusal } from '../../test-support/backend-port-contract';
 import { TestDevice, closeDevices, startDevice } from '../../test-support/test-device';
-import { TestServer, addAccount, startTestServer } from '../../test-support/test-server';
+import { TestServer, addAccount, memoryTokens, startTestServer } from '../../test-support/test-server';
 import { AudioService, defaultsComparator, idsMatch, insertionSort } from './audio.service';
+import { CATALOGUE_CACHE_KEY, readCachedCatalogue, writeCachedCatalogue } from './catalogue-cache';
 
 const ADMIN = { email: 'admin@sirvane.test', password: 'mot-de-passe-1' };
 
@@ -367,5 +368,75 @@ describe('AudioService on the real server', () => {
     expect(audio.menu).toEqual(audio.getDefaultMenu());
     expect(seen.at(-1)).toEqual(audio.getDefaultMenu());
     expect(await stored('menu')).toBeNull();
+  });
+
+  it('a restart holds the last catalogue the device received until the database answers', async () => {
+    const menu = [{ id: 0, title: 'TAFSIR' }];
+    const playlist = [{ id: 0, idSoundcloud: 7, title: 'Gardée', color: '#fff', idMenu: 0 }];
+    await store({ menu, playlist });
+    const deviceStore = memoryTokens();
+    const first = startDevice(server, memoryTokens(), deviceStore).get(AudioService);
+    followPlaylists(first);
+    followMenus(first);
+    await expect.poll(() => deviceStore.getItem(CATALOGUE_CACHE_KEY)).toContain('Gardée');
+
+    await store({ playlist: [...playlist, { ...playlist[0], id: 1, title: 'Arrivée depuis' }] });
+    const restarted = startDevice(server, memoryTokens(), deviceStore).get(AudioService);
+    const playlists = followPlaylists(restarted);
+    const menus = followMenus(restarted);
+    // Published at once, before the socket answers: the kept lists, which are no arrived lists.
+    expect(playlists[0].map((item) => item.title)).toEqual(['Gardée']);
+    expect(menus[0]).toEqual(menu);
+    expect(restarted.playlistLoaded()).toBe(false);
+    expectCode(await refusal(restarted.savePlaylistItem(1, '8', 'x', '#fff', 0)), 'catalogue/not-loaded');
+    await expect
+      .poll(() => playlists.at(-1)?.map((item) => item.title))
+      .toEqual(['Gardée', 'Arrivée depuis']);
+    expect(await stored('playlist')).toHaveLength(2);
+  });
+});
+
+describe('the catalogue kept on the device', () => {
+  const keeping = (value: string | null) => {
+    const storage = memoryTokens();
+    if (value !== null) storage.setItem(CATALOGUE_CACHE_KEY, value);
+    return storage;
+  };
+
+  it.each([
+    ['nothing kept', null],
+    ['not JSON', '{"v":1,'],
+    ['another version', JSON.stringify({ v: 2, menu: [], playlist: [] })],
+    ['not an envelope', JSON.stringify(['menu', 'playlist'])],
+    ['lists of the wrong kind', JSON.stringify({ v: 1, menu: 'AUTRE', playlist: {} })],
+    ['a foreign value', JSON.stringify({ token: 'abc' })],
+  ])('%s is ignored', (_, value) => {
+    expect(readCachedCatalogue(keeping(value))).toBeUndefined();
+  });
+
+  it('gives back what was kept, records shaped as the database’s', () => {
+    const storage = keeping(null);
+    writeCachedCatalogue(
+      {
+        menu: [{ id: 0, title: 'AUTRE' }],
+        playlist: [{ id: 0, idSoundcloud: 1, title: 'T', color: '', idMenu: 0 }],
+      },
+      storage,
+    );
+    expect(readCachedCatalogue(storage)?.playlist[0].title).toBe('T');
+    storage.setItem(
+      CATALOGUE_CACHE_KEY,
+      JSON.stringify({ v: 1, menu: [{ id: '2', title: 5 }, 'x'], playlist: [] }),
+    );
+    expect(readCachedCatalogue(storage)).toEqual({ menu: [{ id: 2, title: '5' }], playlist: [] });
+  });
+
+  it('a refused store leaves nothing half written', () => {
+    const storage = keeping('{"v":1,"menu":[],"playlist":[]}');
+    storage.setItem = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    writeCachedCatalogue({ menu: [], playlist: [] }, storage);
+    expect(storage.getItem(CATALOGUE_CACHE_KEY)).toBeNull();
   });
 });

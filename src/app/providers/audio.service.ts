@@ -7,6 +7,7 @@ import { BackendError, BackendPort } from '../platform/backend/backend-port';
 import { messageFor } from '../platform/backend/error-messages';
 import { NodeFollower } from '../platform/backend/node-follower';
 import { keyedRecordsOf, recordsOf, toMenuItem, toPlaylistItem } from '../platform/backend/node-shapes';
+import { CATALOGUE_STORAGE, readCachedCatalogue, writeCachedCatalogue } from './catalogue-cache';
 
 const DEFAULT_MENU: readonly MenuItem[] = [
   { id: 0, title: 'AUTRE' },
@@ -106,6 +107,7 @@ function refuse(code: 'catalogue/not-loaded' | 'catalogue/not-found'): Promise<n
 @Injectable({ providedIn: 'root' })
 export class AudioService {
   private readonly backend = inject(BackendClientService);
+  private readonly storage = inject(CATALOGUE_STORAGE);
 
   playlist: PlaylistItem[] = [];
   menu: MenuItem[] = [];
@@ -123,6 +125,17 @@ export class AudioService {
   private menuIsDefault = false;
   /** The key each held record is stored under; edits go there, whatever its position in the list. */
   private readonly keys = new WeakMap<PlaylistItem | MenuItem, string>();
+  private cacheWritePending = false;
+
+  constructor() {
+    // The last catalogue the device received is held, and published on request, until the
+    // database answers; it is not an arrived list, so nothing is written on the strength of it.
+    const cached = readCachedCatalogue(this.storage);
+    if (cached && cached.playlist.length > 0 && cached.menu.length > 0) {
+      this.playlist = cached.playlist;
+      this.menu = cached.menu;
+    }
+  }
 
   playlistLoaded(): boolean {
     return this.playlistArrived;
@@ -284,6 +297,7 @@ export class AudioService {
     this.playlist = this.playlistIsDefault ? this.keyedByPosition(this.getDefaultCategories()) : list;
     this.playlistArrived = true;
     this.emitPlayslist();
+    this.keepOnDevice();
   }
 
   private receiveMenu(value: unknown): void {
@@ -292,6 +306,19 @@ export class AudioService {
     this.menu = this.menuIsDefault ? this.keyedByPosition(this.getDefaultMenu()) : list;
     this.menuArrived = true;
     this.emitMenu();
+    this.keepOnDevice();
+  }
+
+  /** Once both lists have arrived, kept for the next start; in idle time, one write for a burst. */
+  private keepOnDevice(): void {
+    if (!this.playlistArrived || !this.menuArrived || this.cacheWritePending) return;
+    this.cacheWritePending = true;
+    const write = () => {
+      this.cacheWritePending = false;
+      writeCachedCatalogue({ menu: this.menu, playlist: this.playlist }, this.storage);
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(write, { timeout: 2000 });
+    else setTimeout(write, 200);
   }
 
   private keyed<T extends PlaylistItem | MenuItem>(entries: [string, T][]): T[] {

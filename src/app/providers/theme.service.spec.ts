@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Storage } from '@ionic/storage-angular';
-import { ThemeService } from './theme.service';
+import { DARK_MIRROR_KEY, ThemeService } from './theme.service';
 
 // The same store, with the same default settings, that the service opens for itself.
 async function deviceStore(): Promise<Storage> {
@@ -41,4 +41,24 @@ describe('ThemeService', () => {
       await expect((await freshService()).getDark()).resolves.toBeNull();
     },
   );
+
+  it('keeps the copy the host page reads in step with the stored flag', async () => {
+    localStorage.removeItem(DARK_MIRROR_KEY);
+    const theme = await freshService();
+    expect(theme.mirroredDark()).toBeNull();
+    theme.setDark(true);
+    expect(localStorage.getItem(DARK_MIRROR_KEY)).toBe('1');
+    expect(theme.mirroredDark()).toBe(true);
+    theme.setDark(false);
+    expect(theme.mirroredDark()).toBe(false);
+
+    // A copy that disagrees with the store follows the store once it is read; a foreign value clears it.
+    await expect.poll(async () => (await deviceStore()).get('dark')).toBe(false);
+    localStorage.setItem(DARK_MIRROR_KEY, '1');
+    await expect((await freshService()).getDark()).resolves.toBe(false);
+    expect(localStorage.getItem(DARK_MIRROR_KEY)).toBe('0');
+    await (await deviceStore()).set('dark', 'yes');
+    await (await freshService()).getDark();
+    expect(localStorage.getItem(DARK_MIRROR_KEY)).toBeNull();
+  });
 });

@@ -1,9 +1,11 @@
 import {
-  AfterViewInit,
   ChangeDetectionStrategy,
+  AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectorRef,
   Component,
   ElementRef,
+  Injector,
   OnDestroy,
   OnInit,
   computed,
@@ -11,7 +13,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavigationEnd, NavigationStart, Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -21,32 +23,39 @@ import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
-import { logoFacebook, logoTwitter, logoWhatsapp, playCircle, shareSocial } from 'ionicons/icons';
+import { logoFacebook, logoTwitter, logoWhatsapp, shareSocial } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { MenuItem } from '../../interfaces/menu-item';
 import { PlaylistItem } from '../../interfaces/playlist-item';
+import { markFirstRowsDrawn } from '../../idle-prefetch';
 import { AudioService } from '../../providers/audio.service';
 import { ConnectService } from '../../providers/connect.service';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { ShareSocialService } from '../../providers/share-social.service';
-import { groupPlaylists, searchPlaylists } from './playlist-grouping';
+import { CatalogueIndex } from '../../shared/catalogue/catalogue-index';
+import { playlistTitle } from '../../shared/catalogue/playlist-grouping';
+import { LongPressDirective } from '../../shared/long-press/long-press.directive';
+import { ListSection } from '../../shared/windowed-list/windowed-layout';
+import { WindowedListComponent } from '../../shared/windowed-list/windowed-list.component';
 import { iconColour } from './playlist-colour';
-import { ListRow, ROW_HEIGHT, layoutRows, pinnedHeading, visibleRows } from './playlist-rows';
 
-/** Rows drawn beyond each edge of the screen, so a quick flick never shows a gap. */
-const OVERSCAN = 8 * ROW_HEIGHT;
+export const SEARCH_LABEL = 'Rechercher une playlist';
+export const CLEAR_LABEL = 'Effacer la recherche';
+export const NO_MATCH_NOTE = 'Aucune playlist ne correspond à votre recherche.';
+export const OFFLINE_NOTE =
+  'Le catalogue n’a pas encore pu être chargé : il s’affichera dès le retour de la connexion.';
 
 @Component({
   selector: 'app-audio-tab',
   templateUrl: './audio-tab.page.html',
   styleUrl: './audio-tab.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // The play icon is painted through a mask, so each row costs a plain element, tinted by its colour.
-  host: { '[style.--play-icon]': 'playIcon' },
+  // The search bar is Ionic's element itself: its Angular wrapper brings the forms package along.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     IonHeader,
     IonToolbar,
@@ -54,11 +63,12 @@ const OVERSCAN = 8 * ROW_HEIGHT;
     IonMenuButton,
     IonTitle,
     IonContent,
-    IonSearchbar,
     IonIcon,
     IonFab,
     IonFabButton,
     IonFabList,
+    WindowedListComponent,
+    LongPressDirective,
   ],
 })
 export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
@@ -67,31 +77,55 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly shareSocialService = inject(ShareSocialService);
   private readonly loadingController = inject(LoadingController);
   private readonly router = inject(Router);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly fab = viewChild(IonFab);
-  private readonly content = viewChild(IonContent);
+  private readonly searchbar = viewChild<ElementRef<HTMLElement>>('searchbar');
 
   protected readonly menus = signal<MenuItem[]>([]);
   /** Undefined until the first list arrives. */
   protected readonly playlists = signal<PlaylistItem[] | undefined>(undefined);
-  protected readonly menuItems = signal<Map<string, PlaylistItem[]>>(new Map());
+  /** The groups on show: the catalogue, or the part of it matching the search text. */
+  protected readonly menuItems = signal<readonly ListSection<PlaylistItem>[]>([]);
+  protected readonly searchText = signal('');
+  /** True once the screen follows the database; an offline start only shows what the device kept. */
+  protected readonly listening = signal(false);
 
-  private readonly scrollTop = signal(0);
-  private readonly viewport = signal(900);
-  protected readonly layout = computed(() => layoutRows(this.menuItems(), this.menus(), iconColour));
-  protected readonly shownRows = computed(() =>
-    visibleRows(this.layout().rows, this.scrollTop(), this.viewport(), OVERSCAN),
+  protected readonly shownCount = computed(() =>
+    this.menuItems().reduce((count, section) => count + section.items.length, 0),
   );
-  protected readonly pinned = computed(() => pinnedHeading(this.layout().rows, this.scrollTop()));
-  protected readonly playIcon = `url("${playCircle}")`;
+  protected readonly note = computed(() => {
+    if (this.shownCount() > 0) return undefined;
+    if (this.searchText().trim() !== '') return NO_MATCH_NOTE;
+    return this.playlists() !== undefined && !this.listening() ? OFFLINE_NOTE : undefined;
+  });
+  protected readonly iconColour = iconColour;
+  protected readonly playlistTitle = playlistTitle;
 
   private readonly subscriptions = new Subscription();
-  private loadingStarted = false;
-  private resizeObserver?: ResizeObserver;
+  private subscribed = false;
+  private overlay?: LoadingOverlay;
+  private index?: CatalogueIndex;
+  /** What the index was built from; the held list grows in place when an administrator adds. */
+  private indexedFrom?: { playlists: PlaylistItem[]; count: number; menus: MenuItem[]; menuCount: number };
+  /** Set by the first of the two signs of an entry, so one entry is handled once. */
+  private entryHandled = false;
+  private readonly loadWhenOnline = () => {
+    if (this.connect.isConnected() && !this.listening()) this.getAudios();
+  };
 
   constructor() {
-    addIcons({ playCircle, shareSocial, logoWhatsapp, logoTwitter, logoFacebook });
+    addIcons({ shareSocial, logoWhatsapp, logoTwitter, logoFacebook });
+    defineSearchbar();
+    window.addEventListener('online', this.loadWhenOnline);
+    // Coming back from the player shows the tabs again without the tab's own entry hook: the route
+    // says the tab is entered all the same.
+    this.subscriptions.add(
+      this.router.events.subscribe((event) => {
+        if (event instanceof NavigationStart) this.entryHandled = false;
+        else if (event instanceof NavigationEnd && isThisTab(event.urlAfterRedirects)) this.entered();
+      }),
+    );
   }
 
   ngOnInit(): void {
@@ -99,50 +133,67 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
-    void this.watchViewport();
+    void this.nameSearchControls();
   }
 
   ionViewWillEnter(): void {
+    this.entered();
+  }
+
+  /** Each entry: offline, the alert; online and not yet following the catalogue, Loading. */
+  private entered(): void {
+    if (this.entryHandled) return;
+    this.entryHandled = true;
     if (!this.connect.isConnected()) {
       void this.connect.presentAlert();
-    } else if (this.playlists() === undefined) {
+      // Offline, the last catalogue the device kept still shows under the alert.
+      if (!this.subscribed) this.showHeld();
+    } else if (!this.listening()) {
       this.getAudios();
     }
   }
 
   ngOnDestroy(): void {
+    window.removeEventListener('online', this.loadWhenOnline);
     this.subscriptions.unsubscribe();
-    this.resizeObserver?.disconnect();
+    this.overlay?.dismiss();
   }
 
   protected getAudios(): void {
-    if (this.loadingStarted) return;
-    this.loadingStarted = true;
-    const overlay = new LoadingOverlay(this.loadingController, 'Chargement en cours...');
-    this.subscriptions.add(this.audio.menuSubject.subscribe((menus) => this.menus.set(asList(menus))));
+    if (this.listening()) return;
+    this.listening.set(true);
+    this.overlay = new LoadingOverlay(this.loadingController, 'Chargement en cours...');
+    this.subscribe();
     this.audio.getMenu();
     this.audio.emitMenu();
-    this.subscriptions.add(
-      this.audio.playlistSubject.subscribe((playlists) => {
-        this.playlists.set(asList(playlists));
-        this.getMenuItems();
-        overlay.dismiss();
-      }),
-    );
     this.audio.getPlaylist();
     this.audio.emitPlayslist();
   }
 
   protected getMenuItems(): void {
-    this.menuItems.set(groupPlaylists(this.playlists() ?? []));
+    const playlists = this.playlists() ?? [];
+    const menus = this.menus();
+    const from = this.indexedFrom;
+    if (
+      !this.index ||
+      !from ||
+      from.playlists !== playlists ||
+      from.count !== playlists.length ||
+      from.menus !== menus ||
+      from.menuCount !== menus.length
+    ) {
+      const index = (this.index = new CatalogueIndex(playlists, menus));
+      this.indexedFrom = { playlists, count: playlists.length, menus, menuCount: menus.length };
+      whenIdle(() => index.prepareSearch());
+    }
+    this.menuItems.set(this.index.sections(this.searchText()));
   }
 
   protected getItems(event: Event): void {
-    const text = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
-    this.audio.getPlaylist();
+    this.searchText.set((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+    // The publication regroups through the loading subscription, with the text just set.
+    if (this.listening()) this.audio.getPlaylist();
     this.audio.emitPlayslist();
-    this.playlists.set(searchPlaylists(asList(this.audio.playlist), text));
-    this.getMenuItems();
     // Drawn within the keystroke rather than at the next scheduled pass, so it shows in the coming frame.
     this.changeDetector.detectChanges();
   }
@@ -150,6 +201,18 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   protected openPlaylist(playlist: PlaylistItem): void {
     // One path segment whatever the id holds.
     void this.router.navigate(['play-sound', String(playlist.idSoundcloud)]);
+  }
+
+  /** A title cut at two lines is read in full on a long press. */
+  protected async showFullTitle(playlist: PlaylistItem): Promise<void> {
+    const { ToastController } = await import('../../platform/ionic/toast-controller');
+    const toast = await this.injector.get(ToastController).create({
+      message: playlistTitle(playlist),
+      duration: 4000,
+      position: 'bottom',
+      buttons: [{ role: 'cancel', text: 'Fermer' }],
+    });
+    await toast.present();
   }
 
   protected openSocial(network: string): void {
@@ -162,30 +225,55 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
     this.shareSocialService.shareSocial(network);
   }
 
-  protected onScroll(event: Event): void {
-    this.scrollTop.set((event as CustomEvent<{ scrollTop: number }>).detail.scrollTop);
+  private subscribe(): void {
+    if (this.subscribed) return;
+    this.subscribed = true;
+    this.subscriptions.add(
+      this.audio.menuSubject.subscribe((menus) => {
+        this.menus.set(asList(menus));
+        if (this.playlists() !== undefined) this.getMenuItems();
+      }),
+    );
+    this.subscriptions.add(
+      this.audio.playlistSubject.subscribe((playlists) => {
+        this.playlists.set(asList(playlists));
+        this.getMenuItems();
+        this.overlay?.dismiss();
+        // The rest of the tabs' code follows in idle time, once these rows are drawn.
+        markFirstRowsDrawn();
+      }),
+    );
   }
 
-  protected trackRow(row: ListRow): unknown {
-    return row.track;
+  /** What the service holds (the catalogue kept on the device, or nothing), without listening. */
+  private showHeld(): void {
+    this.subscribe();
+    this.audio.emitMenu();
+    this.audio.emitPlayslist();
+  }
+
+  /** The search bar's own names for its field and clear button are English; they are set once. */
+  private async nameSearchControls(): Promise<void> {
+    const searchbar = this.searchbar()?.nativeElement as HTMLIonSearchbarElement | undefined;
+    if (!searchbar?.getInputElement) return;
+    const input = await searchbar.getInputElement();
+    input.setAttribute('aria-label', SEARCH_LABEL);
+    searchbar.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', CLEAR_LABEL);
   }
 
   private closeShareList(): void {
     void this.fab()?.close();
   }
+}
 
-  private async watchViewport(): Promise<void> {
-    const content = this.content();
-    const scroller = content ? await content.getScrollElement() : this.host.nativeElement;
-    const measure = () => {
-      if (scroller.clientHeight > 0) this.viewport.set(scroller.clientHeight);
-    };
-    measure();
-    if (typeof ResizeObserver !== 'undefined') {
-      this.resizeObserver = new ResizeObserver(measure);
-      this.resizeObserver.observe(scroller);
-    }
-  }
+/** Work that must not hold up the frame that shows a new list. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 50);
+}
+
+function isThisTab(url: string): boolean {
+  return url.split(/[?#;]/, 1)[0] === '/app/tabs/audioTab';
 }
 
 /** A node that is not a list shows nothing rather than breaking the screen. */

@@ -1,13 +1,18 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -16,6 +21,7 @@ import { person } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { AccountRecord } from '../../../interfaces/account-record';
 import { AdministrateursService } from '../../../providers/administrateurs.service';
+import { WindowedListComponent } from '../../../shared/windowed-list/windowed-list.component';
 import { recordsByAccountId } from './records-by-account-id';
 
 @Component({
@@ -31,10 +37,8 @@ import { recordsByAccountId } from './records-by-account-id';
     IonTitle,
     IonContent,
     IonSpinner,
-    IonList,
-    IonItem,
     IonIcon,
-    IonLabel,
+    WindowedListComponent,
   ],
 })
 export class AdministrateursPage implements OnInit, OnDestroy {
@@ -42,6 +46,7 @@ export class AdministrateursPage implements OnInit, OnDestroy {
   private readonly loadingController = inject(LoadingController);
 
   protected readonly users = signal<AccountRecord[]>([]);
+  protected readonly sections = computed(() => [{ key: 'users', items: this.users() }]);
   private subscription?: Subscription;
   private overlay?: HTMLIonLoadingElement;
   private answered = false;

@@ -1,17 +1,26 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { chevronForward } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { MenuItem } from '../../../interfaces/menu-item';
 import { AudioService } from '../../../providers/audio.service';
+import { WindowedListComponent } from '../../../shared/windowed-list/windowed-list.component';
 
 @Component({
   selector: 'app-menu',
@@ -25,9 +34,8 @@ import { AudioService } from '../../../providers/audio.service';
     IonBackButton,
     IonTitle,
     IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
+    IonIcon,
+    WindowedListComponent,
   ],
 })
 export class MenuPage implements OnInit, OnDestroy {
@@ -35,7 +43,12 @@ export class MenuPage implements OnInit, OnDestroy {
   private readonly router = inject(Router);
 
   protected readonly menus = signal<MenuItem[]>([]);
+  protected readonly sections = computed(() => [{ key: 'menus', items: this.menus() }]);
   private subscription?: Subscription;
+
+  constructor() {
+    addIcons({ chevronForward });
+  }
 
   ngOnInit(): void {
     this.subscription = this.audio.menuSubject.subscribe((menus) => this.menus.set([...menus]));

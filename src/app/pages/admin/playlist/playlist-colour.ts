@@ -1,3 +1,5 @@
+import { textOnColour } from './text-on-colour';
+
 /** What a row shows when a stored colour is not one the browser can paint. */
 export const FALLBACK_ROW_COLOUR = 'var(--ion-color-medium, #6b7280)';
 
@@ -8,6 +10,20 @@ const FUNCTIONAL = new RegExp(
   'i',
 );
 const NAMED = /^[a-z]+$/i;
+
+/** The fallback grey is light in both themes: black text reads on it. */
+const FALLBACK_TEXT = '#000000';
+
+export interface RowColours {
+  readonly background: string;
+  readonly text: string;
+}
+
+/** The row's background and, by contrast, black or white text on it. */
+export function rowColours(colour: unknown): RowColours {
+  const background = rowBackground(colour);
+  return { background, text: textOnColour(background) ?? FALLBACK_TEXT };
+}
 
 export function rowBackground(colour: unknown): string {
   return typeof colour === 'string' && isPaintableColour(colour.trim()) ? colour.trim() : FALLBACK_ROW_COLOUR;

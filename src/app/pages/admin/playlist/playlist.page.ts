@@ -12,38 +12,22 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
-import { IonItemGroup } from '@ionic/angular/ion-item-group';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 import { MenuItem } from '../../../interfaces/menu-item';
 import { PlaylistItem } from '../../../interfaces/playlist-item';
 import { AudioService } from '../../../providers/audio.service';
-import { rowBackground } from './playlist-colour';
-import { playlistSections } from './playlist-sections';
+import { catalogueSections, groupPlaylists } from '../../../shared/catalogue/playlist-grouping';
+import { WindowedListComponent } from '../../../shared/windowed-list/windowed-list.component';
+import { rowColours } from './playlist-colour';
 
 @Component({
   selector: 'app-playlist',
   templateUrl: './playlist.page.html',
   styleUrl: './playlist.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItemGroup,
-    IonItemDivider,
-    IonItem,
-    IonLabel,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, WindowedListComponent],
 })
 export class PlaylistPage implements OnInit, OnDestroy {
   private readonly audio = inject(AudioService);
@@ -51,8 +35,10 @@ export class PlaylistPage implements OnInit, OnDestroy {
 
   protected readonly menus = signal<MenuItem[]>([]);
   protected readonly playlist = signal<PlaylistItem[]>([]);
-  protected readonly menuItems = computed(() => playlistSections(this.playlist(), this.menus()));
-  protected readonly rowBackground = rowBackground;
+  protected readonly menuItems = computed(() =>
+    catalogueSections(groupPlaylists(this.playlist()), this.menus()),
+  );
+  protected readonly rowColours = rowColours;
   private readonly subscriptions = new Subscription();
 
   ngOnInit(): void {

@@ -1,6 +1,12 @@
 import { MenuItem } from '../../interfaces/menu-item';
 import { PlaylistItem } from '../../interfaces/playlist-item';
-import { UNKNOWN_MENU_HEADING, groupHeading, groupPlaylists, searchPlaylists } from './playlist-grouping';
+import {
+  UNKNOWN_MENU_HEADING,
+  catalogueSections,
+  groupHeading,
+  groupPlaylists,
+  searchPlaylists,
+} from './playlist-grouping';
 
 const item = (id: number, idMenu: unknown, title: unknown = `t${id}`): PlaylistItem =>
   ({ id, idSoundcloud: 100 + id, title, color: '#39bbff', idMenu }) as PlaylistItem;
@@ -38,6 +44,39 @@ describe('groupHeading', () => {
     ['length', UNKNOWN_MENU_HEADING],
   ])('group %j is headed %j (by position, not by id)', (key, heading) => {
     expect(groupHeading(menus, key)).toBe(heading);
+  });
+});
+
+describe('catalogueSections', () => {
+  const menus = [
+    { id: 0, title: 'AUTRE' },
+    { id: 1, title: 'DAWRA' },
+    { id: 2, title: 'FATAWAS' },
+    { id: 3, title: 'TAFSIR' },
+  ] as MenuItem[];
+
+  it('gives every group without a menu one heading, in capitals, where the first of them comes', () => {
+    // The built-in defaults: menus 4 and 5 do not exist.
+    const list = [item(0, 0), item(1, 1), item(2, 2), item(3, 3), item(4, 0), item(5, 4), item(6, 5)];
+    const sections = catalogueSections(groupPlaylists(list), menus);
+    expect(sections.map((s) => [s.title, s.items.map((p) => p.id)])).toEqual([
+      ['AUTRE', [0, 4]],
+      ['DAWRA', [1]],
+      ['FATAWAS', [2]],
+      ['TAFSIR', [3]],
+      ['AUTRES SÉRIES', [5, 6]],
+    ]);
+    expect(UNKNOWN_MENU_HEADING).toBe(UNKNOWN_MENU_HEADING.toUpperCase());
+  });
+
+  it('keeps the place of the first unnamed group among the named ones', () => {
+    const list = [item(0, 9), item(1, 3), item(2, 10), item(3, 0)];
+    const sections = catalogueSections(groupPlaylists(list), menus);
+    expect(sections.map((s) => [s.title, s.items.map((p) => p.id)])).toEqual([
+      ['AUTRE', [3]],
+      ['AUTRES SÉRIES', [2, 0]],
+      ['TAFSIR', [1]],
+    ]);
   });
 });
 

@@ -1,8 +1,12 @@
 import { MenuItem } from '../../interfaces/menu-item';
 import { PlaylistItem } from '../../interfaces/playlist-item';
+import { ListSection } from '../windowed-list/windowed-layout';
 
-/** The heading of a group whose menu position does not exist in the menu list. */
-export const UNKNOWN_MENU_HEADING = 'Autres séries';
+/**
+ * The one heading of every group whose menu position does not exist in the menu list, in capitals
+ * like the menus' own titles.
+ */
+export const UNKNOWN_MENU_HEADING = 'AUTRES SÉRIES';
 
 /** Records come from a shared database: any field may be missing or of the wrong type. */
 export function playlistTitle(playlist: PlaylistItem): string {
@@ -31,12 +35,41 @@ export function groupPlaylists(playlists: readonly PlaylistItem[]): Map<string, 
   return new Map(keys.map((key) => [key, groups.get(key)!]));
 }
 
-/** Found by position in the menu list, not by the menus' own ids. */
-export function groupHeading(menus: readonly MenuItem[], key: string): string {
+/** The menu title at that position of the list (not the menu with that id), if there is one. */
+export function menuTitleAt(menus: readonly MenuItem[], key: string): string | undefined {
   const menu = /^\d+$/.test(key) ? menus[Number(key)] : undefined;
   const title: unknown = menu?.title;
   if (typeof title === 'string' && title.trim() !== '') return title;
-  return typeof title === 'number' ? String(title) : UNKNOWN_MENU_HEADING;
+  return typeof title === 'number' ? String(title) : undefined;
+}
+
+export function groupHeading(menus: readonly MenuItem[], key: string): string {
+  return menuTitleAt(menus, key) ?? UNKNOWN_MENU_HEADING;
+}
+
+/**
+ * One section per group with a menu, in group order; the groups without one share a single section,
+ * placed where the first of them comes, holding their playlists group after group.
+ */
+export function catalogueSections(
+  groups: ReadonlyMap<string, readonly PlaylistItem[]>,
+  menus: readonly MenuItem[],
+): ListSection<PlaylistItem>[] {
+  const sections: ListSection<PlaylistItem>[] = [];
+  let unnamed: PlaylistItem[] | undefined;
+  for (const [key, playlists] of groups) {
+    if (playlists.length === 0) continue;
+    const title = menuTitleAt(menus, key);
+    if (title !== undefined) {
+      sections.push({ key, title, items: playlists });
+    } else if (unnamed) {
+      for (const playlist of playlists) unnamed.push(playlist);
+    } else {
+      unnamed = [...playlists];
+      sections.push({ key: '', title: UNKNOWN_MENU_HEADING, items: unnamed });
+    }
+  }
+  return sections;
 }
 
 /**

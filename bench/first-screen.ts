@@ -1,0 +1,268 @@
+// The first screen on a slow phone link: time from navigation to the first playlist row painted, cold
+// (empty cache) with 100 and with 10,000 playlists, against the bare Ionic tabs app's first tab painted,
+// served compressed by a plain static server; then the warm start (second visit, HTTP cache). One run,
+// the three cold cases alternating, Chromium throttled to 1.6 Mbit/s down, 750 kbit/s up, 150 ms.
+// Run: npm run bench:first-screen [-- --no-build] (ROUNDS=n changes the number of rounds, default 3).
+import { spawnSync } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve } from 'node:path';
+import { type Browser, type CDPSession, type Page, chromium } from '@playwright/test';
+import { chromiumPath } from '../e2e/support/chromium';
+import { type RunningServer, startServer } from '../e2e/support/server';
+import { buildBareApp } from './bare-app.mjs';
+
+const ROUNDS = Number(process.env['ROUNDS'] ?? 3);
+const THROTTLE = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+const GOALS = { cold100: 1.5, cold10k: 2.5, warmMs: 1000 };
+const ROW = '.playlists .playlist';
+const BARE_FIRST_TAB = 'app-tab1 .first-tab-text';
+const root = resolve(import.meta.dirname, '..');
+
+interface Sample {
+  ms: number;
+  requests: number;
+  bytes: number;
+  socketBytes: number;
+}
+
+function catalogue(playlists: number) {
+  const menus = 40;
+  return {
+    menu: Array.from({ length: menus }, (_, id) => ({ id, title: `SÉRIE ${id}` })),
+    playlist: Array.from({ length: playlists }, (_, id) => ({
+      id,
+      idSoundcloud: 1_000_000 + id,
+      title: `Tafsir dawra n°${id} — Ceerno ${['Bah', 'Jallo', 'Sow', 'Kan'][id % 4]}`,
+      color: `#${((id * 2654435761) >>> 8).toString(16).padStart(6, '0').slice(0, 6)}`,
+      idMenu: (id * 13) % menus,
+    })),
+  };
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
+
+/** A plain static server for the bare app: its precompressed files by Accept-Encoding, index.html else. */
+async function serveBare(dir: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((request, response) => {
+    void (async () => {
+      const path = new URL(request.url ?? '/', 'http://x').pathname;
+      let file = join(dir, path);
+      if (!file.startsWith(dir) || !(await fs.stat(file).catch(() => undefined))?.isFile()) {
+        file = join(dir, 'index.html');
+      }
+      const accepts = request.headers['accept-encoding'] ?? '';
+      const type = TYPES[extname(file)] ?? 'application/octet-stream';
+      const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': 'no-cache' };
+      if (/-[A-Z0-9]{8}\.(js|css)$/.test(file))
+        headers['Cache-Control'] = 'public, max-age=31536000, immutable';
+      for (const [name, suffix] of [
+        ['br', '.br'],
+        ['gzip', '.gz'],
+      ]) {
+        if (accepts.includes(name) && existsSync(file + suffix)) {
+          response.writeHead(200, { ...headers, 'Content-Encoding': name, Vary: 'Accept-Encoding' });
+          response.end(await fs.readFile(file + suffix));
+          return;
+        }
+      }
+      response.writeHead(200, headers);
+      response.end(await fs.readFile(file));
+    })().catch(() => response.destroy());
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+/** Records in the page the moment after the frame that first holds a painted `selector`. */
+function markPaint(selector: string): string {
+  return `(() => {
+    const seen = () => {
+      const element = document.querySelector(${JSON.stringify(selector)});
+      return element && element.getBoundingClientRect().height > 0;
+    };
+    const observer = new MutationObserver(() => {
+      if (!seen()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (window.__painted = performance.now());
+        channel.port2.postMessage(0);
+      });
+    });
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
+  })()`;
+}
+
+/** Counts what the network carried, from the page's own DevTools events. */
+function trackNetwork(cdp: CDPSession) {
+  const finished: { at: number; bytes: number }[] = [];
+  const frames: { at: number; bytes: number }[] = [];
+  let start: number | undefined;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (start === undefined && event.type === 'Document') start = event.timestamp;
+  });
+  cdp.on('Network.loadingFinished', (event) =>
+    finished.push({ at: event.timestamp, bytes: event.encodedDataLength }),
+  );
+  cdp.on('Network.webSocketFrameReceived', (event) =>
+    frames.push({ at: event.timestamp, bytes: event.response.payloadData.length }),
+  );
+  return (untilMs: number) => {
+    const until = (start ?? 0) + untilMs / 1000;
+    const before = finished.filter((item) => item.at <= until);
+    return {
+      requests: before.length,
+      bytes: before.reduce((sum, item) => sum + item.bytes, 0),
+      socketBytes: frames.filter((item) => item.at <= until).reduce((sum, item) => sum + item.bytes, 0),
+    };
+  };
+}
+
+async function throttled(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', THROTTLE);
+  return cdp;
+}
+
+async function visit(page: Page, url: string): Promise<Sample> {
+  const cdp = await throttled(page);
+  const counted = trackNetwork(cdp);
+  await page.evaluate(() => delete (window as { __painted?: number }).__painted).catch(() => undefined);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => (window as { __painted?: number }).__painted !== undefined, null, {
+    timeout: 120_000,
+    polling: 50,
+  });
+  const ms = await page.evaluate(() => (window as { __painted?: number }).__painted ?? NaN);
+  await cdp.detach();
+  return { ms, ...counted(ms) };
+}
+
+/** A cold visit in a fresh context; for this app, the warm second visit in the same context follows. */
+async function coldAndWarm(browser: Browser, url: string, selector: string, warm: boolean) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'allow',
+  });
+  await context.addInitScript(markPaint(selector));
+  try {
+    const page = await context.newPage();
+    const cold = await visit(page, url);
+    const second = warm ? await visit(page, url) : undefined;
+    return { cold, warm: second };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
+
+async function main(): Promise<void> {
+  const build = !process.argv.includes('--no-build');
+  if (build || !existsSync(join(root, 'dist/sirvane/browser/index.html'))) {
+    const run = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: root, stdio: 'inherit' });
+    if (run.status !== 0) throw new Error('the build failed');
+  }
+  const bareDir = join(build ? buildBareApp() : join(root, 'dist/bench-bare/out'), 'browser');
+  const bare = await serveBare(bareDir);
+  const servers: RunningServer[] = [];
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const small = await startServer();
+    servers.push(small);
+    small.importTree(catalogue(100));
+    const large = await startServer();
+    servers.push(large);
+    large.importTree(catalogue(10_000));
+    const cases = [
+      { name: 'bare Ionic tabs app, first tab', url: `${bare.url}/`, selector: BARE_FIRST_TAB, warm: false },
+      { name: 'this app, 100 playlists', url: `${small.url}/`, selector: ROW, warm: true },
+      { name: 'this app, 10,000 playlists', url: `${large.url}/`, selector: ROW, warm: true },
+    ];
+    const cold: Sample[][] = cases.map(() => []);
+    const warm: Sample[][] = cases.map(() => []);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [index, item] of cases.entries()) {
+        const result = await coldAndWarm(browser, item.url, item.selector, item.warm);
+        cold[index].push(result.cold);
+        if (result.warm) warm[index].push(result.warm);
+        console.log(
+          `round ${round + 1}: ${item.name}: cold ${result.cold.ms.toFixed(0)} ms` +
+            (result.warm ? `, warm ${result.warm.ms.toFixed(0)} ms` : ''),
+        );
+      }
+    }
+
+    const summary = (samples: Sample[]) => ({
+      ms: median(samples.map((s) => s.ms)),
+      requests: median(samples.map((s) => s.requests)),
+      bytes: median(samples.map((s) => s.bytes)),
+      socketBytes: median(samples.map((s) => s.socketBytes)),
+    });
+    const bareCold = summary(cold[0]);
+    const verdicts: string[] = [];
+    const row = (label: string, s: ReturnType<typeof summary>, ratioOf?: number, limit?: number) => {
+      const ratio = ratioOf === undefined ? '' : `${(s.ms / ratioOf).toFixed(2)}×`;
+      const verdict =
+        limit === undefined
+          ? ''
+          : (ratioOf === undefined ? s.ms : s.ms / ratioOf) <= limit
+            ? 'within'
+            : 'OVER';
+      if (verdict === 'OVER') verdicts.push(label);
+      console.log(
+        `| ${label} | ${s.ms.toFixed(0)} ms | ${ratio} | ${s.requests} | ${(s.bytes / 1000).toFixed(1)} kB | ` +
+          `${(s.socketBytes / 1000).toFixed(1)} kB | ${verdict} |`,
+      );
+    };
+    console.log(
+      `\nFirst screen, 1.6 Mbit/s down, 750 kbit/s up, 150 ms, 390×844, median of ${ROUNDS} alternating rounds`,
+    );
+    console.log(
+      '| case | first row painted | vs bare | requests before | bytes before | socket bytes | verdict |',
+    );
+    console.log('|---|---|---|---|---|---|---|');
+    row('cold, bare Ionic tabs app (first tab)', bareCold);
+    row(`cold, 100 playlists (goal ≤ ${GOALS.cold100}× bare)`, summary(cold[1]), bareCold.ms, GOALS.cold100);
+    row(
+      `cold, 10,000 playlists (goal ≤ ${GOALS.cold10k}× bare)`,
+      summary(cold[2]),
+      bareCold.ms,
+      GOALS.cold10k,
+    );
+    row(`warm, 100 playlists (goal ≤ ${GOALS.warmMs} ms)`, summary(warm[1]), undefined, GOALS.warmMs);
+    row(`warm, 10,000 playlists (goal ≤ ${GOALS.warmMs} ms)`, summary(warm[2]), undefined, GOALS.warmMs);
+    console.log(verdicts.length === 0 ? 'result: pass' : `result: FAIL (OVER: ${verdicts.join('; ')})`);
+    process.exitCode = verdicts.length === 0 ? 0 : 1;
+  } finally {
+    await browser.close();
+    for (const server of servers) await server.stop();
+    bare.server.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,94 @@
+import { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { withoutAnimations } from './listener-helpers';
+
+const OFFLINE = 'Veuillez vérifier votre connexion Internet';
+
+test.beforeEach(async ({ server }) => {
+  server.importTree({
+    menu: [{ id: 0, title: 'AUTRE' }],
+    playlist: [{ id: 0, idSoundcloud: 123, title: 'Numéro', color: '#ff0000', idMenu: 0 }],
+  });
+});
+
+const splash = (page: Page) => page.locator('app-root .start-splash');
+
+test.describe('splash of the host page', () => {
+  test('shows the name and icon until the app takes over, in the night look once chosen', async ({
+    page,
+  }) => {
+    // Without the app's code, the host page alone is what a slow link shows first.
+    await page.route(/\/main-[A-Z0-9]{8}\.js$/, (route) => route.abort());
+    await page.goto('/');
+    await expect(splash(page)).toBeVisible();
+    await expect(splash(page)).toHaveText('Sirvane');
+    await expect(splash(page).locator('img')).toHaveAttribute('src', 'assets/img/appicon.png');
+    const background = () => splash(page).evaluate((element) => getComputedStyle(element).backgroundColor);
+    expect(await background()).toBe('rgb(255, 255, 255)');
+
+    // The copy of the night flag the app keeps is read by the page's inline script, which the policy allows.
+    await page.evaluate(() => localStorage.setItem('sirvane-dark', '1'));
+    await page.reload();
+    await expect(splash(page)).toBeVisible();
+    expect(await background()).toBe('rgb(18, 18, 18)');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark-theme'))).toBe(true);
+  });
+
+  test('gives way to the app, which starts in the night look the menu toggle set', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.locator('.playlist').first()).toBeVisible();
+    await expect(splash(page)).toHaveCount(0);
+    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
+    await page.locator('ion-menu ion-toggle').click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('sirvane-dark'))).toBe('1');
+    await page.reload();
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark-theme'))).toBe(true);
+    await expect(page.locator('.playlist').first()).toBeVisible();
+    await expect(page.locator('ion-menu ion-toggle')).toHaveJSProperty('checked', true);
+  });
+});
+
+test('once the first rows are drawn, a network drop leaves every tab, the player and the alert working', async ({
+  page,
+  context,
+}) => {
+  await withoutAnimations(page);
+  await page.goto('/app/tabs/audioTab');
+  await expect(page.locator('.playlist').first()).toBeVisible();
+  // The build names the chunks fetched in idle time; wait until the page holds them all.
+  const later = await page.evaluate(
+    () => document.querySelector<HTMLMetaElement>('meta[name="later-chunks"]')?.content.split(' ') ?? [],
+  );
+  expect(later.length).toBeGreaterThan(0);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (names) =>
+          names.every((name) =>
+            performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('/' + name)),
+          ),
+        later,
+      ),
+    )
+    .toBe(true);
+
+  await context.setOffline(true);
+  await page.getByRole('tab', { name: /Vidéos/ }).click();
+  await expect(page.locator('app-videos-tab')).toBeVisible();
+  await expect(page.locator('ion-alert .alert-message').first()).toHaveText(OFFLINE);
+  const dismissAlert = async () => {
+    await page.locator('ion-alert button', { hasText: 'Ok' }).first().click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  };
+  await dismissAlert();
+
+  await page.getByRole('tab', { name: /Informations/ }).click();
+  await expect(page.locator('app-about')).toBeVisible();
+  // Back on the Audio tab, the alert shows again; then a playlist still opens its player.
+  await page.getByRole('tab', { name: /Audios/ }).click();
+  await expect(page.locator('ion-alert .alert-message').first()).toHaveText(OFFLINE);
+  await dismissAlert();
+  await page.locator('.playlist').first().click();
+  await expect(page.locator('app-play-sounds')).toBeVisible();
+  await context.setOffline(false);
+});

@@ -1,0 +1,112 @@
+// The steps after `ng build`: the start screen's chunks named in the host page, so the browser asks for
+// them all in the first round, and every text file precompressed (Brotli and gzip) for the server.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+/** The start route's group ("/" leads to the tabs). */
+const START_ENTRIES = [/src\/app\/pages\/accueil\/accueil\.routes\.ts$/];
+/** Fetched in idle time once the first rows are drawn: the other tabs, the player, the offline alert. */
+const LATER_ENTRIES = [
+  /src\/app\/pages\/videoTab\/videos-tab\.routes\.ts$/,
+  /src\/app\/pages\/about\/about\.routes\.ts$/,
+  /src\/app\/pages\/play-sounds\/play-sounds\.routes\.ts$/,
+  /src\/app\/platform\/ionic\/alert-controller\.ts$/,
+];
+const COMPRESSIBLE = new Set([
+  '.js',
+  '.mjs',
+  '.css',
+  '.html',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.map',
+]);
+
+function staticClosure(outputs, names) {
+  const seen = new Set();
+  const queue = [...names];
+  while (queue.length > 0) {
+    const name = queue.pop();
+    if (seen.has(name)) continue;
+    seen.add(name);
+    for (const imported of outputs[name]?.imports ?? [])
+      if (imported.kind === 'import-statement') queue.push(imported.path);
+  }
+  return seen;
+}
+
+/** Chunks reached from the given entries that the host page does not name yet, in a stable order. */
+export function chunksOf(stats, indexHtml, entryPatterns, alsoExcluded = []) {
+  const outputs = stats.outputs;
+  const named = [...indexHtml.matchAll(/<(?:script|link)[^>]*\s(?:src|href)="([^"]+\.js)"/g)].map(
+    (m) => m[1],
+  );
+  const present = new Set([...staticClosure(outputs, named), ...alsoExcluded]);
+  const entries = Object.keys(outputs).filter((name) =>
+    entryPatterns.some((entry) => entry.test(outputs[name].entryPoint ?? '')),
+  );
+  return [...staticClosure(outputs, entries)].filter((name) => !present.has(name)).sort();
+}
+
+function addPreloads(browserDir, statsFile) {
+  const indexFile = join(browserDir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const stats = JSON.parse(readFileSync(statsFile, 'utf8'));
+  const start = chunksOf(stats, html, START_ENTRIES);
+  const later = chunksOf(stats, html, LATER_ENTRIES, start);
+  const links = start.map((name) => `<link rel="modulepreload" href="${name}">`).join('');
+  const meta = `<meta name="later-chunks" content="${later.join(' ')}">`;
+  writeFileSync(indexFile, html.replace('</head>', `${links}${meta}</head>`));
+  return { start: start.length, later: later.length };
+}
+
+/** The offline worker checks each file against its table: the host page changed, so does its entry. */
+function updateWorkerTable(browserDir) {
+  const table = join(browserDir, 'ngsw.json');
+  if (!existsSync(table)) return;
+  const manifest = JSON.parse(readFileSync(table, 'utf8'));
+  const page = readFileSync(join(browserDir, 'index.html'));
+  manifest.hashTable['/index.html'] = createHash('sha1').update(page).digest('hex');
+  writeFileSync(table, JSON.stringify(manifest, null, 2));
+}
+
+function filesUnder(dir) {
+  return readdirSync(dir).flatMap((entry) => {
+    const path = join(dir, entry);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+export function precompress(browserDir) {
+  let count = 0;
+  for (const file of filesUnder(browserDir)) {
+    if (!COMPRESSIBLE.has(extname(file))) continue;
+    const content = readFileSync(file);
+    const copies = [
+      ['.br', brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })],
+      ['.gz', gzipSync(content, { level: 9 })],
+    ];
+    for (const [suffix, compressed] of copies) {
+      // Served only when it is smaller: tiny files stay plain.
+      if (compressed.length < content.length) writeFileSync(file + suffix, compressed);
+    }
+    count += 1;
+  }
+  return count;
+}
+
+export function finishBuild(outputDir) {
+  const browserDir = join(outputDir, 'browser');
+  const statsFile = join(outputDir, 'stats.json');
+  const named = existsSync(statsFile) ? addPreloads(browserDir, statsFile) : { start: 0, later: 0 };
+  updateWorkerTable(browserDir);
+  const compressed = precompress(browserDir);
+  console.log(
+    `Chunks named in the host page: ${named.start} for the start screen, ${named.later} for idle time; ` +
+      `files precompressed: ${compressed}.`,
+  );
+}

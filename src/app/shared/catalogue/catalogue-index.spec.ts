@@ -1,0 +1,65 @@
+import { MenuItem } from '../../interfaces/menu-item';
+import { PlaylistItem } from '../../interfaces/playlist-item';
+import { CatalogueIndex } from './catalogue-index';
+import { catalogueSections, groupPlaylists, searchPlaylists } from './playlist-grouping';
+
+const item = (id: number, idMenu: number, title: string): PlaylistItem => ({
+  id,
+  idSoundcloud: id,
+  title,
+  color: '#39bbff',
+  idMenu,
+});
+const menus: MenuItem[] = [
+  { id: 0, title: 'AUTRE' },
+  { id: 1, title: 'DAWRA' },
+];
+const catalogue = [
+  item(0, 1, 'Dawra fiqh'),
+  item(1, 7, 'Tafsir — Ceerno Kan'),
+  item(2, 0, 'Tafsir Al-Mulk'),
+  item(3, 4, 'dawra du vendredi'),
+  item(4, 1, 'Éducation'),
+  item(5, 7, 'Sira'),
+  item(6, 0, 'TAFSIR AL-BAQARA'),
+];
+
+/** What a keystroke must show: the plain search, grouped from scratch. */
+const expected = (text: string) => catalogueSections(groupPlaylists(searchPlaylists(catalogue, text)), menus);
+const shape = (sections: ReturnType<typeof expected>) =>
+  sections
+    .filter((section) => section.items.length > 0)
+    .map((section) => [section.title, section.items.map((p) => p.id)]);
+
+describe('CatalogueIndex', () => {
+  it('answers every text as the plain search does, also while a text grows and shrinks', () => {
+    const index = new CatalogueIndex(catalogue, menus);
+    // Typed in this order: narrowing reuses the last matches, widening must not.
+    for (const text of [
+      't',
+      'ta',
+      'taf',
+      'tafsir',
+      'tafsir ',
+      'tafsir a',
+      'tafsir',
+      '',
+      'daw',
+      'dawra ',
+      'é',
+      'zz',
+      ' ',
+    ]) {
+      expect(shape(index.sections(text)), JSON.stringify(text)).toEqual(shape(expected(text)));
+    }
+  });
+
+  it('keeps the unnamed section in one piece, group after group', () => {
+    const index = new CatalogueIndex(catalogue, menus);
+    expect(shape(index.sections('a'))).toEqual([
+      ['AUTRE', [2, 6]],
+      ['DAWRA', [0, 4]],
+      ['AUTRES SÉRIES', [3, 1, 5]],
+    ]);
+  });
+});

@@ -1,0 +1,86 @@
+import { ListSection, layoutSections, pinnedHeading, visibleRows } from './windowed-layout';
+
+const H = 40;
+const R = 56;
+const section = (key: string, count: number, title: string | undefined = key.toUpperCase()) => ({
+  key,
+  title,
+  items: Array.from({ length: count }, (_, index) => `${key}${index}`),
+});
+// a: heading at 0, items at H, H+R, H+2R; b: heading at H+3R, items at 2H+3R, 2H+4R.
+const layout = layoutSections([section('a', 3), section('empty', 0), section('b', 2)], H, R);
+const shown = (scrollTop: number, viewport: number, margin: number) =>
+  visibleRows(layout, scrollTop, viewport, margin).map((row) => (row.heading ? `#${row.title}` : row.item));
+
+describe('layoutSections', () => {
+  it('stacks each section as its heading then its items, skipping empty sections', () => {
+    expect(layout.height).toBe(2 * H + 5 * R);
+    expect(layout.rowCount).toBe(7);
+    expect(
+      visibleRows(layout, 0, 10_000, 0).map((row) => [
+        row.heading ? row.title : row.item,
+        row.top,
+        row.position,
+      ]),
+    ).toEqual([
+      ['A', 0, 1],
+      ['a0', H, 2],
+      ['a1', H + R, 3],
+      ['a2', H + 2 * R, 4],
+      ['B', H + 3 * R, 5],
+      ['b0', 2 * H + 3 * R, 6],
+      ['b1', 2 * H + 4 * R, 7],
+    ]);
+  });
+
+  it('gives a section without a title no heading row', () => {
+    const plain = layoutSections([{ key: 'x', items: ['x0', 'x1'] }], H, R);
+    expect(plain.height).toBe(2 * R);
+    expect(visibleRows(plain, 0, 1000, 0).map((row) => [row.item, row.top])).toEqual([
+      ['x0', 0],
+      ['x1', R],
+    ]);
+    expect(pinnedHeading(plain, 30)).toBeUndefined();
+  });
+});
+
+describe('visibleRows', () => {
+  it.each([
+    [0, R, 0, ['#A', 'a0']],
+    [H + 1, R, 0, ['a0', 'a1']],
+    [H + 3 * R, H, 0, ['#B']],
+    [H + 3 * R, H, R, ['a2', '#B', 'b0']],
+    [10_000, 100, 0, []],
+    [10_000, 100, 10_000, ['#A', 'a0', 'a1', 'a2', '#B', 'b0', 'b1']],
+  ])('at %d with a %d px window and %d px margin draws %j', (scrollTop, viewport, margin, rows) => {
+    expect(shown(scrollTop, viewport, margin)).toEqual(rows);
+  });
+
+  it('draws a bounded number of rows however long the list, at the right place', () => {
+    const long = layoutSections([section('big', 50_000)], H, R);
+    const top = 20_000 * R;
+    const rows = visibleRows(long, top, 800, 400);
+    expect(rows.length).toBeLessThanOrEqual(Math.ceil(1600 / R) + 2);
+    const first = rows.find((row) => row.top >= top)!;
+    expect(first.item).toBe(`big${Math.ceil((top - H) / R)}`);
+  });
+
+  it('draws nothing for an empty list', () => {
+    const empty = layoutSections([] as ListSection<string>[], H, R);
+    expect(visibleRows(empty, 0, 800, 100)).toEqual([]);
+    expect(pinnedHeading(empty, 0)).toBeUndefined();
+  });
+});
+
+describe('pinnedHeading', () => {
+  it.each([
+    [0, 'A', 0],
+    [H + R, 'A', 0],
+    [3 * R, 'A', 0],
+    [H + 3 * R - H / 2, 'A', -H / 2],
+    [H + 3 * R, 'B', 0],
+    [5000, 'B', 0],
+  ])('at %d pins %j moved by %d', (scrollTop, title, offset) => {
+    expect(pinnedHeading(layout, scrollTop)).toEqual({ title, offset });
+  });
+});

@@ -1,0 +1,135 @@
+/** A run of items under one heading; a section without a title has no heading row. */
+export interface ListSection<T> {
+  readonly key: string;
+  readonly title?: string;
+  readonly items: readonly T[];
+}
+
+/** Where one section sits: its heading at `top`, its items from `itemsTop` on, all of one height. */
+interface SectionBlock<T> {
+  readonly section: ListSection<T>;
+  readonly top: number;
+  readonly itemsTop: number;
+  readonly bottom: number;
+  /** Position of the section's first row among all rows, for assistive technology. */
+  readonly firstRow: number;
+}
+
+export interface ListLayout<T> {
+  readonly blocks: readonly SectionBlock<T>[];
+  readonly height: number;
+  readonly headingHeight: number;
+  readonly itemHeight: number;
+  readonly rowCount: number;
+}
+
+export interface ShownRow<T> {
+  readonly heading: boolean;
+  readonly title?: string;
+  readonly item?: T;
+  readonly top: number;
+  readonly height: number;
+  /** 1-based position among every row of the list, drawn or not. */
+  readonly position: number;
+}
+
+export interface PinnedHeading {
+  readonly title: string;
+  /** Negative while the next heading pushes this one up and out. */
+  readonly offset: number;
+}
+
+/**
+ * Heights are the same for every heading and for every item, so the layout costs one step per
+ * section however many items the sections hold.
+ */
+export function layoutSections<T>(
+  sections: readonly ListSection<T>[],
+  headingHeight: number,
+  itemHeight: number,
+): ListLayout<T> {
+  const blocks: SectionBlock<T>[] = [];
+  let top = 0;
+  let rowCount = 0;
+  for (const section of sections) {
+    // A section with nothing under it has no heading either.
+    if (section.items.length === 0) continue;
+    const heading = section.title === undefined ? 0 : headingHeight;
+    const itemsTop = top + heading;
+    const bottom = itemsTop + section.items.length * itemHeight;
+    blocks.push({ section, top, itemsTop, bottom, firstRow: rowCount });
+    rowCount += (heading ? 1 : 0) + section.items.length;
+    top = bottom;
+  }
+  return { blocks, height: top, headingHeight, itemHeight, rowCount };
+}
+
+/** Index of the last block starting at or above `offset` (0 when none does). */
+function blockAt<T>(blocks: readonly SectionBlock<T>[], offset: number): number {
+  let low = 0;
+  let high = blocks.length - 1;
+  let found = 0;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    if (blocks[middle].top <= offset) {
+      found = middle;
+      low = middle + 1;
+    } else {
+      high = middle - 1;
+    }
+  }
+  return found;
+}
+
+/** The rows that meet the window [scrollTop - margin, scrollTop + viewport + margin], top to bottom. */
+export function visibleRows<T>(
+  layout: ListLayout<T>,
+  scrollTop: number,
+  viewport: number,
+  margin: number,
+): ShownRow<T>[] {
+  const { blocks, itemHeight } = layout;
+  if (blocks.length === 0) return [];
+  const from = Math.max(0, scrollTop - margin);
+  const to = scrollTop + viewport + margin;
+  const shown: ShownRow<T>[] = [];
+  for (let index = blockAt(blocks, from); index < blocks.length && blocks[index].top < to; index++) {
+    const block = blocks[index];
+    const { section } = block;
+    const hasHeading = block.itemsTop > block.top;
+    if (hasHeading && block.itemsTop > from) {
+      shown.push({
+        heading: true,
+        title: section.title,
+        top: block.top,
+        height: block.itemsTop - block.top,
+        position: block.firstRow + 1,
+      });
+    }
+    const first = Math.max(0, Math.floor((from - block.itemsTop) / itemHeight));
+    const last = Math.min(section.items.length, Math.ceil((to - block.itemsTop) / itemHeight));
+    const before = block.firstRow + (hasHeading ? 1 : 0);
+    for (let item = first; item < last; item++) {
+      shown.push({
+        heading: false,
+        item: section.items[item],
+        top: block.itemsTop + item * itemHeight,
+        height: itemHeight,
+        position: before + item + 1,
+      });
+    }
+  }
+  return shown;
+}
+
+/** The heading of the section under the top edge, pushed up as the next heading arrives. */
+export function pinnedHeading<T>(layout: ListLayout<T>, scrollTop: number): PinnedHeading | undefined {
+  const { blocks, headingHeight } = layout;
+  if (blocks.length === 0) return undefined;
+  const index = blockAt(blocks, Math.max(0, scrollTop));
+  const title = blocks[index].section.title;
+  if (title === undefined) return undefined;
+  const next = blocks[index + 1];
+  const gap = next && next.section.title !== undefined ? next.top - scrollTop : Infinity;
+  return { title, offset: Math.min(0, gap - headingHeight) };
+}
