@@ -1,5 +1,6 @@
 import { Browser, BrowserContext, expect, Page } from '@playwright/test';
 import { test } from './support/fixtures';
+import { hostedRun } from './support/hosted-control';
 import { RunningServer } from './support/server';
 
 /** `page` and relative addresses reach the test's own server, for tests that change stored data. */
@@ -58,6 +59,8 @@ export async function newContext(browser: Browser, baseURL: string): Promise<Bro
     baseURL,
     viewport: { width: 390, height: 844 },
     locale: 'fr-FR',
+    bypassCSP: hostedRun,
+    serviceWorkers: hostedRun ? 'block' : 'allow',
   });
   await context.addInitScript(() => {
     (window as unknown as { Ionic: unknown }).Ionic = { config: { animated: false } };

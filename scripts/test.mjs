@@ -1,7 +1,8 @@
-// npm test: every test layer in turn (app unit tests, server tests, end-to-end in Chromium), each
-// with a JSON report, then one closing line with the counts summed over the layers.
+// npm test: every test layer in turn (app unit tests on both backends, server tests, end-to-end in
+// Chromium, then the hosted build's flows), each with a JSON report, then one closing line with the
+// counts summed over the layers.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const reports = 'test-results';
@@ -49,6 +50,14 @@ const layers = [
     count: playwrightCounts,
     report: `${reports}/e2e.json`,
   },
+  {
+    // A hosted build against the local stand-ins: one more build, then the main browser flows.
+    name: 'hosted-e2e',
+    cmd: ['node', 'scripts/hosted-e2e.mjs'],
+    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: resolve(reports, 'hosted-e2e.json') },
+    count: playwrightCounts,
+    report: `${reports}/hosted-e2e.json`,
+  },
 ];
 
 function vitestCounts(report) {
@@ -74,6 +83,8 @@ let exitCode = 0;
 for (const layer of layers) {
   if (only.length && !only.includes(layer.name)) continue;
   console.log(`\n=== ${layer.name} ===`);
+  // A layer that fails before writing its report must not be counted from an earlier run's.
+  if (layer.report) rmSync(layer.report, { force: true });
   const run = spawnSync(layer.cmd[0], layer.cmd.slice(1), {
     stdio: 'inherit',
     env: { ...process.env, ...layer.env },

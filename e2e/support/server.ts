@@ -2,6 +2,7 @@ import { ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { hostedAdmin, hostedCall, hostedRun } from './hosted-control';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -42,7 +43,10 @@ export async function startServer(): Promise<RunningServer> {
     child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
   });
 
+  // Against a hosted build the data lives on the stand-ins, which every server of the run shares.
+  if (hostedRun) hostedCall('reset');
   const admin = (args: string[], env: Record<string, string> = {}) => {
+    if (hostedRun) return hostedAdmin(args, env);
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'admin', ...args], {
       cwd: root,
       env: { ...process.env, SIRVANE_DATA_DIR: dataDir, ...env },
@@ -57,6 +61,10 @@ export async function startServer(): Promise<RunningServer> {
     dataDir,
     admin,
     importTree(tree) {
+      if (hostedRun) {
+        hostedCall('import', tree);
+        return;
+      }
       const file = join(dataDir, `import-${Date.now()}-${Math.random().toString(36).slice(2)}.json`);
       writeFileSync(file, JSON.stringify(tree));
       const run = admin(['import', file]);

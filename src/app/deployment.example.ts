@@ -1,4 +1,4 @@
-import type { HostedProjectConfig } from './settings';
+import type { HostedEmulators, HostedProjectConfig } from './settings';
 
 // Copy to deployment.local.ts (never committed), fill in the hosted project and, for the real
 // channel, the YouTube key and channel id, then `npm run build:hosted`.
@@ -13,6 +13,8 @@ export const deployment = {
     appId: '',
     measurementId: '',
   } satisfies HostedProjectConfig as HostedProjectConfig,
+  // Left empty for a real project; the hosted tests point these at their local stand-ins.
+  firebaseEmulators: { auth: '', database: '' } satisfies HostedEmulators as HostedEmulators,
   youtube: {
     YOUTUBE_API_URL: 'https://www.googleapis.com/youtube/v3/',
     YOUTUBE_API_KEY: '',

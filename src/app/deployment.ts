@@ -1,4 +1,4 @@
-import type { HostedProjectConfig } from './settings';
+import type { HostedEmulators, HostedProjectConfig } from './settings';
 
 // What differs from one deployment to another. This file keeps the local values (the embedded
 // server and its sample channel); a hosted build swaps in deployment.local.ts, which is never
@@ -14,6 +14,8 @@ export const deployment = {
     appId: '',
     measurementId: '',
   } satisfies HostedProjectConfig as HostedProjectConfig,
+  // Left empty for a real project; the hosted tests point these at their local stand-ins.
+  firebaseEmulators: { auth: '', database: '' } satisfies HostedEmulators as HostedEmulators,
   youtube: {
     YOUTUBE_API_URL: '/youtube/v3/',
     YOUTUBE_API_KEY: 'local',

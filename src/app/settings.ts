@@ -13,9 +13,18 @@ export interface HostedProjectConfig {
   measurementId: string;
 }
 
+/** Local stand-ins for the hosted services (tests); empty for a real project. */
+export interface HostedEmulators {
+  /** Authentication, e.g. "http://127.0.0.1:9099". */
+  auth: string;
+  /** Realtime Database, "host:port". */
+  database: string;
+}
+
 export const settings = {
   /** Hosted Firebase project; when it is filled in, the app uses it instead of the embedded server. */
   firebase: deployment.firebase,
+  FIREBASE_EMULATORS: deployment.firebaseEmulators,
 
   /** The embedded server's realtime socket, on the app's own origin. */
   LOCAL_SOCKET_PATH: '/rt',

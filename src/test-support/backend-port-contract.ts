@@ -129,4 +129,42 @@ export function backendPortContract(target: () => ContractTarget): void {
       'b5',
     ]);
   });
+
+  it('malformed keys and paths are refused before anything is stored', async () => {
+    const writer = await signedIn();
+    const path = target().writablePath;
+    await writer.set(path, [{ title: 'gardé', link: 'x' }]);
+    expectCode(await refusal(writer.set(path, [{ 'ti.tle': 'x' }])), 'db/invalid-key');
+    expectCode(await refusal(writer.set(`${path}/../menu`, 'x')), 'db/invalid-path');
+    expectCode(await refusal(writer.get(`${path}/a#b`)), 'db/invalid-path');
+    expect(await writer.get(path)).toEqual([{ title: 'gardé', link: 'x' }]);
+  });
+
+  it('signing out ends a listen the account alone could read, with the refusal', async () => {
+    const port = await signedIn();
+    const refusals: BackendError[] = [];
+    const seen: unknown[] = [];
+    port.listen(
+      'users',
+      (value) => seen.push(value),
+      (error) => refusals.push(error),
+    );
+    await expect.poll(() => seen.length).toBe(1);
+    await port.signOut();
+    await expect.poll(() => refusals.map((error) => error.code)).toEqual(['db/permission-denied']);
+  });
+
+  it('a transaction on a list of more than ten entries goes through', async () => {
+    const writer = await signedIn();
+    const path = target().writablePath;
+    const list = Array.from({ length: 12 }, (_, n) => ({ title: `g${n}`, link: `l${n}` }));
+    await writer.set(path, list);
+    // A client may first offer its own copy (none yet): only the server's value is kept.
+    const written = await writer.transaction(path, (current) => [
+      ...(Array.isArray(current) ? current : []),
+      { title: 'g12', link: 'l12' },
+    ]);
+    expect(written).toHaveLength(13);
+    expect(await writer.get(path)).toHaveLength(13);
+  });
 }

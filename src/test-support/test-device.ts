@@ -9,15 +9,15 @@ import { AuthGuardService } from '../app/providers/auth-guard.service';
 import { AuthService } from '../app/providers/auth.service';
 import { DataResolverService } from '../app/providers/data-resolver.service';
 import { WhatsappLinkService } from '../app/providers/whatsapp-link.service';
-import { LocalAdapter } from '../app/platform/backend/local/local-adapter';
-import { TestServer, connectAdapter, memoryTokens } from './test-server';
+import { TestBackend, TestPort } from './test-backend';
+import { memoryTokens } from './test-server';
 
 /**
  * One simulated device: its own services, its own connection and its own stored session, so that
- * two administrators (or a reload) can be played against the same real server in one test.
+ * two administrators (or a reload) can be played against the same real backend in one test.
  */
 export interface TestDevice {
-  adapter: LocalAdapter;
+  adapter: TestPort;
   tokens: Storage;
   get<T>(service: Type<T>): T;
   close(): void;
@@ -27,11 +27,11 @@ const open = new Set<TestDevice>();
 
 /** `deviceStore` is the device's local storage: shared between two devices, it plays a restart. */
 export function startDevice(
-  server: TestServer,
+  backend: TestBackend,
   tokens: Storage = memoryTokens(),
   deviceStore: Storage = memoryTokens(),
 ): TestDevice {
-  const adapter = connectAdapter(server, tokens);
+  const adapter = backend.connect(tokens);
   const injector = createEnvironmentInjector(
     // Listed here so that each device gets its own instances instead of the root's.
     [

@@ -1,23 +1,23 @@
 import { AccountRecord } from '../interfaces/account-record';
 import { closeDevices, startDevice } from '../../test-support/test-device';
-import { TestServer, addAccount, startTestServer } from '../../test-support/test-server';
+import { BACKEND_KINDS, TestBackend, startBackend } from '../../test-support/test-backend';
 import { AdministrateursService } from './administrateurs.service';
 
 const ADMIN = { email: 'admin@sirvane.test', password: 'mot-de-passe-1' };
 
-describe('AdministrateursService on the real server', () => {
-  let server: TestServer;
+describe.each(BACKEND_KINDS)('AdministrateursService on the %s backend', (kind) => {
+  let backend: TestBackend;
   let uid: string;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    uid = await addAccount(server, ADMIN.email, ADMIN.password);
+    backend = await startBackend(kind);
+    uid = await backend.addAccount(ADMIN.email, ADMIN.password);
   });
-  afterAll(() => server?.dispose());
+  afterAll(() => backend?.dispose());
   afterEach(() => closeDevices());
 
   it('publishes what it holds at once, then the records keyed by account id as they change', async () => {
-    const device = startDevice(server);
+    const device = startDevice(backend);
     await device.adapter.signIn(ADMIN.email, ADMIN.password);
     const service = device.get(AdministrateursService);
     const seen: Record<string, AccountRecord>[] = [];

@@ -2,7 +2,8 @@ import { MenuItem } from '../interfaces/menu-item';
 import { PlaylistItem } from '../interfaces/playlist-item';
 import { expectCode, refusal } from '../../test-support/backend-port-contract';
 import { TestDevice, closeDevices, startDevice } from '../../test-support/test-device';
-import { TestServer, addAccount, memoryTokens, startTestServer } from '../../test-support/test-server';
+import { BACKEND_KINDS, TestBackend, startBackend } from '../../test-support/test-backend';
+import { memoryTokens } from '../../test-support/test-server';
 import { AudioService, defaultsComparator, idsMatch, insertionSort } from './audio.service';
 import { CATALOGUE_CACHE_KEY, readCachedCatalogue, writeCachedCatalogue } from './catalogue-cache';
 
@@ -70,17 +71,17 @@ describe('default playlists order', () => {
   });
 });
 
-describe('AudioService on the real server', () => {
-  let server: TestServer;
+describe.each(BACKEND_KINDS)('AudioService on the %s backend', (kind) => {
+  let backend: TestBackend;
   let admin: TestDevice;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    await addAccount(server, ADMIN.email, ADMIN.password);
+    backend = await startBackend(kind);
+    await backend.addAccount(ADMIN.email, ADMIN.password);
   });
-  afterAll(() => server?.dispose());
+  afterAll(() => backend?.dispose());
   beforeEach(async () => {
-    admin = startDevice(server);
+    admin = startDevice(backend);
     await admin.adapter.signIn(ADMIN.email, ADMIN.password);
     await admin.adapter.set('menu', null);
     await admin.adapter.set('playlist', null);
@@ -107,9 +108,11 @@ describe('AudioService on the real server', () => {
     return seen;
   }
   const stored = (path: string) => admin.adapter.get(path);
+  /** A node keyed as stored: the hosted client hands a node keyed 0, 1, 3 as a list with a hole. */
+  const keyed = (value: unknown) => Object.fromEntries(Object.entries(value ?? {}));
 
   it('an empty node shows the defaults, after an empty list handed out before the answer', async () => {
-    const audio = startDevice(server).get(AudioService);
+    const audio = startDevice(backend).get(AudioService);
     const playlists = followPlaylists(audio);
     const menus = followMenus(audio);
     expect(playlists).toEqual([[]]);
@@ -126,7 +129,7 @@ describe('AudioService on the real server', () => {
 
   it('publishes the held list itself, in subscription order, with no replay to a later subscriber', async () => {
     await store({ menu: [{ id: 0, title: 'TAFSIR' }] });
-    const audio = startDevice(server).get(AudioService);
+    const audio = startDevice(backend).get(AudioService);
     const calls: string[] = [];
     const received: MenuItem[][] = [];
     audio.menuSubject.subscribe((list) => (calls.push('first'), received.push(list)));
@@ -153,7 +156,7 @@ describe('AudioService on the real server', () => {
       ],
       menu: 'pas une liste',
     });
-    const audio = startDevice(server).get(AudioService);
+    const audio = startDevice(backend).get(AudioService);
     const playlists = followPlaylists(audio);
     const menus = followMenus(audio);
     await expect.poll(() => playlists.length).toBe(2);
@@ -171,7 +174,7 @@ describe('AudioService on the real server', () => {
         { id: 1, idSoundcloud: '0777', title: 'Texte', color: '#fff', idMenu: 0 },
       ],
     });
-    const audio = startDevice(server).get(AudioService);
+    const audio = startDevice(backend).get(AudioService);
     followPlaylists(audio);
     await expect.poll(() => audio.playlistLoaded()).toBe(true);
     expect(audio.getDataById('01183472056')?.title).toBe('Nombre');
@@ -214,7 +217,7 @@ describe('AudioService on the real server', () => {
   });
 
   it('two administrators adding at once both keep their record, with distinct ids', async () => {
-    const other = startDevice(server);
+    const other = startDevice(backend);
     await other.adapter.signIn(ADMIN.email, ADMIN.password);
     const mine = admin.get(AudioService);
     const theirs = other.get(AudioService);
@@ -309,12 +312,12 @@ describe('AudioService on the real server', () => {
     expect(audio.playlistAt('3')).toBe(third);
     await audio.updatePlaylist(3, '777', 'Trois modifiée', '#000', 1, audio.playlistKeyOf(third));
     await audio.updateMenu(3, 'tafsir 2');
-    expect(await stored('playlist')).toEqual({
+    expect(keyed(await stored('playlist'))).toEqual({
       0: record(0, 'Zéro'),
       1: record(1, 'Un'),
       3: { id: 3, idSoundcloud: '777', title: 'Trois modifiée', color: '#000', idMenu: 1 },
     });
-    expect(await stored('menu')).toEqual({
+    expect(keyed(await stored('menu'))).toEqual({
       0: { id: 0, title: 'AUTRE' },
       1: { id: 1, title: 'DAWRA' },
       3: { id: 3, title: 'TAFSIR 2' },
@@ -326,13 +329,13 @@ describe('AudioService on the real server', () => {
     // An add leaves every stored record at its key and takes the next one.
     await audio.savePlaylistItem(3, '888', 'Quatre', '#fff', 0);
     await audio.saveMenuItem(4, 'nouveau');
-    expect(await stored('playlist')).toEqual({
+    expect(keyed(await stored('playlist'))).toEqual({
       0: record(0, 'Zéro'),
       1: record(1, 'Un'),
       3: { id: 3, idSoundcloud: '777', title: 'Trois modifiée', color: '#000', idMenu: 1 },
       4: { id: 3, idSoundcloud: '888', title: 'Quatre', color: '#fff', idMenu: 0 },
     });
-    expect(await stored('menu')).toMatchObject({
+    expect(keyed(await stored('menu'))).toMatchObject({
       3: { id: 3, title: 'TAFSIR 2' },
       4: { id: 4, title: 'NOUVEAU' },
     });
@@ -358,7 +361,7 @@ describe('AudioService on the real server', () => {
   });
 
   it('a refused add is reported, and the record it showed is taken back', async () => {
-    const visitor = startDevice(server);
+    const visitor = startDevice(backend);
     const audio = visitor.get(AudioService);
     const seen = followMenus(audio);
     await expect.poll(() => audio.menuLoaded()).toBe(true);
@@ -375,13 +378,13 @@ describe('AudioService on the real server', () => {
     const playlist = [{ id: 0, idSoundcloud: 7, title: 'Gardée', color: '#fff', idMenu: 0 }];
     await store({ menu, playlist });
     const deviceStore = memoryTokens();
-    const first = startDevice(server, memoryTokens(), deviceStore).get(AudioService);
+    const first = startDevice(backend, memoryTokens(), deviceStore).get(AudioService);
     followPlaylists(first);
     followMenus(first);
     await expect.poll(() => deviceStore.getItem(CATALOGUE_CACHE_KEY)).toContain('Gardée');
 
     await store({ playlist: [...playlist, { ...playlist[0], id: 1, title: 'Arrivée depuis' }] });
-    const restarted = startDevice(server, memoryTokens(), deviceStore).get(AudioService);
+    const restarted = startDevice(backend, memoryTokens(), deviceStore).get(AudioService);
     const playlists = followPlaylists(restarted);
     const menus = followMenus(restarted);
     // Published at once, before the socket answers: the kept lists, which are no arrived lists.

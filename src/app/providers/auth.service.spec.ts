@@ -4,15 +4,9 @@ import { Router, provideRouter } from '@angular/router';
 import { User } from '../interfaces/user';
 import { BACKEND_ADAPTER_FACTORY } from '../platform/backend/backend-adapter-factory';
 import { BackendClientService } from '../platform/backend/backend-client.service';
-import { LocalAdapter } from '../platform/backend/local/local-adapter';
 import { expectCode, refusal } from '../../test-support/backend-port-contract';
-import {
-  TestServer,
-  addAccount,
-  connectAdapter,
-  memoryTokens,
-  startTestServer,
-} from '../../test-support/test-server';
+import { BACKEND_KINDS, TestBackend, TestPort, startBackend } from '../../test-support/test-backend';
+import { memoryTokens } from '../../test-support/test-server';
 import { AuthGuardService } from './auth-guard.service';
 import { AuthService } from './auth.service';
 
@@ -21,22 +15,22 @@ class BlankComponent {}
 
 const ADMIN = { email: 'admin@sirvane.test', password: 'mot-de-passe-1' };
 
-describe('AuthService and AuthGuardService on the real server', () => {
-  let server: TestServer;
-  let adapter: LocalAdapter;
+describe.each(BACKEND_KINDS)('AuthService and AuthGuardService on the %s backend', (kind) => {
+  let backend: TestBackend;
+  let adapter: TestPort;
   let adminUid: string;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    adminUid = await addAccount(server, ADMIN.email, ADMIN.password);
+    backend = await startBackend(kind);
+    adminUid = await backend.addAccount(ADMIN.email, ADMIN.password);
   });
-  afterAll(() => server?.dispose());
+  afterAll(() => backend?.dispose());
   afterEach(() => adapter?.close());
 
   /** Starts the app's services on a device whose stored session is `tokens`. */
   function boot(tokens: Storage = memoryTokens()) {
     adapter?.close();
-    adapter = connectAdapter(server, tokens);
+    adapter = backend.connect(tokens);
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       providers: [

@@ -1,6 +1,6 @@
 import { WhatsappLink } from '../interfaces/whatsapp-link';
 import { TestDevice, closeDevices, startDevice } from '../../test-support/test-device';
-import { TestServer, addAccount, startTestServer } from '../../test-support/test-server';
+import { BACKEND_KINDS, TestBackend, startBackend } from '../../test-support/test-backend';
 import { WhatsappLinkService } from './whatsapp-link.service';
 
 const ADMIN = { email: 'admin@sirvane.test', password: 'mot-de-passe-1' };
@@ -10,17 +10,17 @@ const LINKS: WhatsappLink[] = [
   { title: 'Groupe 3', link: 'https://chat.whatsapp.com/CCC' },
 ];
 
-describe('WhatsappLinkService on the real server', () => {
-  let server: TestServer;
+describe.each(BACKEND_KINDS)('WhatsappLinkService on the %s backend', (kind) => {
+  let backend: TestBackend;
   let admin: TestDevice;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    await addAccount(server, ADMIN.email, ADMIN.password);
+    backend = await startBackend(kind);
+    await backend.addAccount(ADMIN.email, ADMIN.password);
   });
-  afterAll(() => server?.dispose());
+  afterAll(() => backend?.dispose());
   beforeEach(async () => {
-    admin = startDevice(server);
+    admin = startDevice(backend);
     await admin.adapter.signIn(ADMIN.email, ADMIN.password);
     await admin.adapter.set('whatsapp', null);
   });
@@ -35,7 +35,7 @@ describe('WhatsappLinkService on the real server', () => {
   }
 
   it('publishes no value before the answer and while the node is missing or not a list', async () => {
-    const service = startDevice(server).get(WhatsappLinkService);
+    const service = startDevice(backend).get(WhatsappLinkService);
     const seen = follow(service);
     expect(seen).toEqual([undefined]);
     await admin.adapter.set('whatsapp', LINKS);
@@ -64,7 +64,7 @@ describe('WhatsappLinkService on the real server', () => {
   });
 
   it('a refused save is reported, not passed off as saved', async () => {
-    const service = startDevice(server).get(WhatsappLinkService);
+    const service = startDevice(backend).get(WhatsappLinkService);
     await expect(service.saveLien(LINKS)).rejects.toMatchObject({ code: 'auth/requires-sign-in' });
     expect(await admin.adapter.get('whatsapp')).toBeNull();
   });

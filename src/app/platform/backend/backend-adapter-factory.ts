@@ -17,7 +17,7 @@ async function createDefaultAdapter(): Promise<BackendPort> {
   if (isHostedProjectConfigured()) {
     // Loaded only here, so the local path never downloads the hosted client.
     const { FirebaseAdapter } = await import('./firebase/firebase-adapter');
-    return new FirebaseAdapter(settings.firebase);
+    return new FirebaseAdapter(settings.firebase, { emulators: settings.FIREBASE_EMULATORS });
   }
   return new LocalAdapter({
     url: localSocketUrl(settings.LOCAL_SOCKET_PATH),

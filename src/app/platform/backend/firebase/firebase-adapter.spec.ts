@@ -1,8 +1,11 @@
-import { HostedProjectConfig } from '../../../settings';
-import { backendPortContract } from '../../../../test-support/backend-port-contract';
+import { backendPortContract, expectCode, refusal } from '../../../../test-support/backend-port-contract';
 import { messageFor } from '../error-messages';
 import { FirebaseAdapter } from './firebase-adapter';
 import { toBackendError } from './firebase-errors';
+import {
+  HostedTestDatabase,
+  startHostedTestDatabase,
+} from '../../../../test-support/hosted/hosted-test-database';
 
 describe('hosted service failures', () => {
   it.each([
@@ -16,6 +19,8 @@ describe('hosted service failures', () => {
     [{ code: 'auth/network-request-failed' }, 'net/unavailable'],
     [{ code: 'PERMISSION_DENIED' }, 'db/permission-denied'],
     [new Error('PERMISSION_DENIED: Permission denied'), 'db/permission-denied'],
+    // The client's own wording when a transaction kept losing the race.
+    [new Error('maxretry'), 'db/conflict'],
     [{ code: 'auth/something-new' }, 'internal'],
     ['a bare text', 'internal'],
   ])('%j reads as %s with its French text', (error, code) => {
@@ -25,20 +30,69 @@ describe('hosted service failures', () => {
   });
 });
 
-// Runs only when a hosted test project is given: SIRVANE_FIREBASE_CONFIG (the eight fields as JSON),
-// an existing account in SIRVANE_FIREBASE_EMAIL / SIRVANE_FIREBASE_PASSWORD, and in
-// SIRVANE_FIREBASE_PATH the node the contract may overwrite (public read, signed-in write).
-const hosted = process.env['SIRVANE_FIREBASE_CONFIG'];
-const scratch = process.env['SIRVANE_FIREBASE_PATH'];
-describe.skipIf(!hosted || !scratch)('backend port over a hosted project', () => {
-  let made = 0;
+describe('backend port over the hosted stand-ins', () => {
+  let hosted: HostedTestDatabase;
+  const ADMIN = { email: 'contrat@sirvane.test', password: 'mot-de-passe-1' };
+
+  beforeAll(async () => {
+    hosted = await startHostedTestDatabase();
+    await hosted.addAccount(ADMIN.email, ADMIN.password);
+  });
+  afterAll(() => hosted?.dispose());
+
   backendPortContract(() => ({
-    connect: () =>
-      new FirebaseAdapter(JSON.parse(hosted ?? '{}') as HostedProjectConfig, `contract-${++made}`),
-    credentials: () => ({
-      email: process.env['SIRVANE_FIREBASE_EMAIL'] ?? '',
-      password: process.env['SIRVANE_FIREBASE_PASSWORD'] ?? '',
-    }),
-    writablePath: scratch ?? '',
+    connect: () => hosted.connect(),
+    credentials: () => ADMIN,
+    writablePath: 'whatsapp',
   }));
+
+  describe('what the hosted client does differently, mended', () => {
+    const clients: FirebaseAdapter[] = [];
+    const connect = () => {
+      const port = hosted.connect();
+      clients.push(port);
+      return port;
+    };
+    const signedIn = async () => {
+      const port = connect();
+      await port.signIn(ADMIN.email, ADMIN.password);
+      return port;
+    };
+    afterEach(async () => {
+      await Promise.all(clients.splice(0).map((port) => port.close()));
+    });
+
+    it('a read sees the server’s value even while a listener holds an older copy', async () => {
+      const writer = await signedIn();
+      const reader = connect();
+      reader.listen('playlist', () => undefined);
+      for (let round = 0; round < 10; round++) {
+        await writer.set('playlist', [{ id: round }]);
+        expect(await reader.get('playlist')).toEqual([{ id: round }]);
+      }
+    });
+
+    it('values the client refuses before sending read as the shared codes', async () => {
+      const writer = await signedIn();
+      expectCode(await refusal(writer.set('menu', [{ id: Number.NaN }])), 'db/invalid-value');
+      expectCode(await refusal(writer.set('menu', { nom: undefined })), 'db/invalid-value');
+      expectCode(await refusal(writer.update('menu', { 'a.b': 1 })), 'db/invalid-key');
+      expectCode(await refusal(writer.get('menu/a.b')), 'db/invalid-path');
+    });
+
+    it.each([
+      ['a node nobody may write', 'comptes', 'db/permission-denied'],
+      ['the root', '', 'db/permission-denied'],
+      ['a public list', 'menu', 'auth/requires-sign-in'],
+      ['an account record', 'users/quelqu-un', 'auth/requires-sign-in'],
+    ])('signed out, a write to %s is refused as %s', async (_, path, code) => {
+      expectCode(await refusal(connect().set(path, { title: 'x' })), code);
+    });
+
+    it('closing twice is harmless', async () => {
+      const port = connect();
+      await port.close();
+      await expect(port.close()).resolves.toBeUndefined();
+    });
+  });
 });

@@ -2,6 +2,7 @@ import { FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import {
   Auth,
   browserLocalPersistence,
+  connectAuthEmulator,
   createUserWithEmailAndPassword,
   indexedDBLocalPersistence,
   initializeAuth,
@@ -10,25 +11,57 @@ import {
   signOut,
   User as FirebaseUser,
 } from 'firebase/auth';
-import { Database, get, getDatabase, onValue, ref, runTransaction, set, update } from 'firebase/database';
-import { HostedProjectConfig } from '../../../settings';
+import {
+  Database,
+  DatabaseReference,
+  connectDatabaseEmulator,
+  get,
+  getDatabase,
+  onValue,
+  ref,
+  runTransaction,
+  set,
+  update,
+} from 'firebase/database';
+import { HostedEmulators, HostedProjectConfig } from '../../../settings';
 import { Account, BackendError, BackendPort, Unsubscribe } from '../backend-port';
 import { messageFor } from '../error-messages';
 import { toBackendError } from './firebase-errors';
+import { writableWhenSignedIn } from './signed-in-writes';
+
+export interface FirebaseAdapterOptions {
+  /** Several clients side by side (tests) each need their own name. */
+  name?: string;
+  /** Local stand-ins to use instead of the project's services. */
+  emulators?: HostedEmulators;
+}
+
+// Any request's reply comes after every change the server sent before it: a read that is not
+// allowed makes that round trip at no cost and touches no data.
+const ROUND_TRIP_PATH = 'sirvane-round-trip';
 
 /** The backend port over a hosted Firebase project (loaded only when one is configured). */
 export class FirebaseAdapter implements BackendPort {
   private readonly app: FirebaseApp;
   private readonly auth: Auth;
   private readonly db: Database;
+  private closed?: Promise<void>;
+  private readonly emulated: boolean;
 
-  constructor(config: HostedProjectConfig, name?: string) {
-    this.app = initializeApp(config, name);
+  constructor(config: HostedProjectConfig, options: FirebaseAdapterOptions = {}) {
+    this.app = initializeApp(config, options.name);
     // Never getAuth(): on a phone it tries to load a remote script, and hangs in iOS web views.
     this.auth = initializeAuth(this.app, {
       persistence: [indexedDBLocalPersistence, browserLocalPersistence],
     });
     this.db = getDatabase(this.app);
+    const { auth, database } = options.emulators ?? { auth: '', database: '' };
+    this.emulated = Boolean(auth || database);
+    if (auth) connectAuthEmulator(this.auth, auth, { disableWarnings: true });
+    if (database) {
+      const { hostname, port } = new URL(`http://${database}`);
+      connectDatabaseEmulator(this.db, hostname, Number(port));
+    }
   }
 
   listen(
@@ -37,15 +70,19 @@ export class FirebaseAdapter implements BackendPort {
     onError?: (error: BackendError) => void,
   ): Unsubscribe {
     return onValue(
-      ref(this.db, path),
+      this.node(path),
       (snapshot) => onChange(snapshot.val()),
       (error) => onError?.(toBackendError(error)),
     );
   }
 
+  /** The server's value, even where a listener of this client holds an older copy. */
   async get(path: string): Promise<unknown> {
     try {
-      return (await get(ref(this.db, path))).val();
+      const node = this.node(path);
+      // A listened path is answered from the listener's copy: let the changes in flight land first.
+      await get(ref(this.db, ROUND_TRIP_PATH)).catch(() => undefined);
+      return (await get(node)).val();
     } catch (error) {
       throw toBackendError(error);
     }
@@ -53,24 +90,24 @@ export class FirebaseAdapter implements BackendPort {
 
   async set(path: string, value: unknown): Promise<void> {
     try {
-      await set(ref(this.db, path), value);
+      await set(this.node(path), value);
     } catch (error) {
-      throw this.writeError(error);
+      throw this.writeError(error, path);
     }
   }
 
   async update(path: string, children: Record<string, unknown>): Promise<void> {
     try {
-      await update(ref(this.db, path), children);
+      await update(this.node(path), children);
     } catch (error) {
-      throw this.writeError(error);
+      throw this.writeError(error, path, Object.keys(children));
     }
   }
 
   async transaction(path: string, apply: (current: unknown) => unknown): Promise<unknown> {
     let refusal: unknown;
     try {
-      const result = await runTransaction(ref(this.db, path), (current) => {
+      const result = await runTransaction(this.node(path), (current) => {
         try {
           refusal = undefined;
           return apply(current);
@@ -83,14 +120,28 @@ export class FirebaseAdapter implements BackendPort {
       if (refusal !== undefined) throw refusal;
       return result.snapshot.val();
     } catch (error) {
-      throw error instanceof BackendError ? error : this.writeError(error);
+      throw error instanceof BackendError ? error : this.writeError(error, path);
     }
   }
 
-  /** Signed out, every write is refused: say so as the embedded server does. */
-  private writeError(error: unknown): BackendError {
+  /** "menu", "/menu" and "/menu/" name the same node; "" and "/" name the root. */
+  private node(path: string): DatabaseReference {
+    const trimmed = path.replace(/^\/+/, '').replace(/\/+$/, '');
+    return trimmed === '' ? ref(this.db) : ref(this.db, trimmed);
+  }
+
+  /**
+   * Signed out, a refused write to a node an account could write asks to sign in, as the embedded
+   * server does; elsewhere it stays a refusal.
+   */
+  private writeError(error: unknown, path: string, children: string[] = []): BackendError {
     const mapped = toBackendError(error);
-    if (mapped.code === 'db/permission-denied' && !this.auth.currentUser) {
+    const targets = children.length ? children.map((child) => `${path}/${child}`) : [path];
+    if (
+      mapped.code === 'db/permission-denied' &&
+      !this.auth.currentUser &&
+      targets.every((target) => writableWhenSignedIn(target))
+    ) {
       return new BackendError('auth/requires-sign-in', messageFor('auth/requires-sign-in'));
     }
     return mapped;
@@ -128,12 +179,15 @@ export class FirebaseAdapter implements BackendPort {
     return onAuthStateChanged(this.auth, (user) => callback(user ? toAccount(user) : null));
   }
 
-  /** Releases the client (tests run several side by side). */
-  close(): void {
-    void deleteApp(this.app);
+  /** Releases the client (tests run several side by side); closing again does nothing. */
+  close(): Promise<void> {
+    this.closed ??= deleteApp(this.app);
+    return this.closed;
   }
 
   async startAnalytics(): Promise<void> {
+    // Analytics has no stand-in: a client pointed at emulators reports nowhere.
+    if (this.emulated) return;
     const { getAnalytics, isSupported } = await import('firebase/analytics');
     if (await isSupported()) getAnalytics(this.app);
   }
