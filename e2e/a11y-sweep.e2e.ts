@@ -93,9 +93,16 @@ const signedIn: Screen[] = [
   visit('/admin/playlist', 'app-playlist', (page) => page.getByText('Dawra du Ramadan').waitFor()),
   visit('/admin/playlist/add', 'app-playlist-add'),
   { name: 'playlist add refused press', open: press('Sauvegarder') },
-  visit('/admin/playlist/view/1002', 'app-playlist-view', (page) =>
-    expect(field(page, 'title')).toHaveValue('Dawra du Ramadan'),
-  ),
+  {
+    // Opened from its list, as an administrator does.
+    name: 'playlist edit',
+    async open(page) {
+      await page.goto('/admin/playlist');
+      await page.getByText('Dawra du Ramadan').click();
+      await shown(page, 'app-playlist-view');
+      await expect(field(page, 'title')).toHaveValue('Dawra du Ramadan');
+    },
+  },
   visit('/admin/whatsapp', 'app-whatsapp', (page) => page.getByText('Groupe 2').waitFor()),
 ];
 
