@@ -80,10 +80,22 @@ export function diffStates(
     return { whole: true };
   }
   const records = new Map<string, string | undefined>();
-  const candidates = keys ?? new Set([...before.records.keys(), ...after.records.keys()]);
-  for (const key of candidates) {
-    const next = after.records.get(key);
-    if (before.records.get(key) !== next) records.set(key, next);
+  if (keys) {
+    for (const key of keys) {
+      const next = after.records.get(key);
+      if (before.records.get(key) !== next) records.set(key, next);
+    }
+  } else {
+    // Before's keys first, then the new ones, without building their union.
+    let kept = 0;
+    for (const [key, text] of before.records) {
+      const next = after.records.get(key);
+      if (next !== undefined) kept++;
+      if (text !== next) records.set(key, next);
+    }
+    if (kept < after.records.size) {
+      for (const [key, text] of after.records) if (!before.records.has(key)) records.set(key, text);
+    }
   }
   return records.size === 0 ? undefined : { whole: false, records };
 }

@@ -80,6 +80,210 @@ export function toTree(value: unknown, depth: number): Tree | undefined {
   return branch.size === 0 ? undefined : branch;
 }
 
+/**
+ * The canonical JSON of a JSON value written at `depth` levels below the root, validated as
+ * toTree does (same refusals, in the same order), without building the tree; undefined when absent.
+ */
+export function canonicalText(value: unknown, depth: number, tryNative = true): string | undefined {
+  // Most records are already canonical JSON: one walk checks that, the native stringifier writes it.
+  // Tried once per value given, not again below it, so a value that is not costs one walk more.
+  if (tryNative && typeof value === 'object' && value !== null) {
+    const flat = flatRecordText(value, depth);
+    if (flat !== undefined) return flat;
+    if (natively(value, depth)) return JSON.stringify(value);
+  }
+  if (value === null) return undefined;
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      if (!Number.isFinite(value)) throw new ServerError('db/invalid-value');
+      return JSON.stringify(value);
+    case 'object':
+      break;
+    default:
+      throw new ServerError('db/invalid-value');
+  }
+  if (!Array.isArray(value) && simpleKeys(value)) return simpleObjectText(value, depth);
+  const children = canonicalChildren(value, depth, false);
+  return children && joinChildren(children.keys, children.texts);
+}
+
+let lastKeys: string[] = [];
+let lastOrder: string[] = [];
+/** `{"key":` or `,"key":` for each key of lastOrder. */
+let lastHeads: string[] = [];
+
+/**
+ * The text of an object whose children are all leaves and whose keys can never be integer keys,
+ * made by the native stringifier with the keys in order; undefined when the value is not one.
+ * Records of one list mostly share their keys' order, so the last order is kept.
+ */
+function flatRecordText(value: object, depth: number): string | undefined {
+  if (Array.isArray(value) || depth >= TREE_LIMITS.maxDepth) return undefined;
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return undefined;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length === 0) return undefined;
+  // The last record's keys were checked already (and were out of order).
+  const known = sameKeys(keys, lastKeys);
+  let sorted = !known;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (!known) {
+      const first = key.charCodeAt(0);
+      if (first >= 48 && first <= 57) return undefined;
+      if (!isValidKey(key)) throw new ServerError('db/invalid-key');
+    }
+    const child = record[key];
+    switch (typeof child) {
+      case 'boolean':
+      case 'string':
+        break;
+      case 'number':
+        if (!Number.isFinite(child)) throw new ServerError('db/invalid-value');
+        break;
+      default:
+        return undefined;
+    }
+    if (sorted && i > 0 && keys[i - 1] >= key) sorted = false;
+  }
+  if (sorted) return JSON.stringify(record);
+  if (!known) {
+    lastKeys = keys;
+    lastOrder = [...keys].sort();
+    lastHeads = lastOrder.map((key, i) => (i === 0 ? '{' : ',') + JSON.stringify(key) + ':');
+  }
+  let text = '';
+  for (let i = 0; i < lastOrder.length; i++) {
+    const child = record[lastOrder[i]];
+    text += lastHeads[i] + (typeof child === 'string' ? JSON.stringify(child) : String(child));
+  }
+  return text + '}';
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * True when JSON.stringify already writes the value's canonical JSON: nothing absent (null, empty),
+ * no key that could be an integer key, keys in order. Refuses what toTree refuses on the way.
+ */
+function natively(value: unknown, depth: number): boolean {
+  switch (typeof value) {
+    case 'boolean':
+    case 'string':
+      return true;
+    case 'number':
+      if (!Number.isFinite(value)) throw new ServerError('db/invalid-value');
+      return true;
+    case 'object':
+      break;
+    default:
+      throw new ServerError('db/invalid-value');
+  }
+  if (value === null) return false;
+  if (depth >= TREE_LIMITS.maxDepth) throw new ServerError('db/too-deep');
+  if (Array.isArray(value)) {
+    if (value.length === 0) return false;
+    for (let i = 0; i < value.length; i++) if (!(i in value) || !natively(value[i], depth + 1)) return false;
+    return true;
+  }
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) throw new ServerError('db/invalid-value');
+  const record = value as Record<string, unknown>;
+  let previous = '';
+  let any = false;
+  for (const key of Object.keys(record)) {
+    const first = key.charCodeAt(0);
+    if ((first >= 48 && first <= 57) || key <= previous) return false;
+    if (!isValidKey(key)) throw new ServerError('db/invalid-key');
+    if (!natively(record[key], depth + 1)) return false;
+    previous = key;
+    any = true;
+  }
+  return any;
+}
+
+/** True when no key can be an integer key and the keys already are in the database's order. */
+function simpleKeys(value: object): boolean {
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  let previous = '';
+  for (const key of Object.keys(value)) {
+    const first = key.charCodeAt(0);
+    if ((first >= 48 && first <= 57) || key <= previous) return false;
+    previous = key;
+  }
+  return true;
+}
+
+/** A record whose keys need no sort and can never make a list: its text is built as it is read. */
+function simpleObjectText(value: object, depth: number): string | undefined {
+  if (depth >= TREE_LIMITS.maxDepth) throw new ServerError('db/too-deep');
+  const record = value as Record<string, unknown>;
+  let text = '';
+  for (const key of Object.keys(record)) {
+    if (!isValidKey(key)) throw new ServerError('db/invalid-key');
+    const child = canonicalText(record[key], depth + 1, false);
+    if (child === undefined) continue;
+    text += (text === '' ? '{' : ',') + JSON.stringify(key) + ':' + child;
+  }
+  return text === '' ? undefined : text + '}';
+}
+
+/** The present children of a JSON branch and their canonical texts, in the database's key order. */
+export function canonicalChildren(
+  value: object,
+  depth: number,
+  tryNative = true,
+): { keys: string[]; texts: string[] } | undefined {
+  if (depth >= TREE_LIMITS.maxDepth) throw new ServerError('db/too-deep');
+  const keys: string[] = [];
+  const texts: string[] = [];
+  if (Array.isArray(value)) {
+    value.forEach((item, index) => {
+      const text = canonicalText(item, depth + 1, tryNative);
+      if (text === undefined) return;
+      keys.push(String(index));
+      texts.push(text);
+    });
+    // Indices are integer keys already in order.
+    return keys.length === 0 ? undefined : { keys, texts };
+  }
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) throw new ServerError('db/invalid-value');
+  const record = value as Record<string, unknown>;
+  let sorted = true;
+  for (const key of Object.keys(record)) {
+    if (!isValidKey(key)) throw new ServerError('db/invalid-key');
+    const text = canonicalText(record[key], depth + 1, tryNative);
+    if (text === undefined) continue;
+    if (sorted && keys.length > 0 && compareKeys(keys[keys.length - 1], key) > 0) sorted = false;
+    keys.push(key);
+    texts.push(text);
+  }
+  if (keys.length === 0) return undefined;
+  if (sorted) return { keys, texts };
+  const order = keys.map((_, index) => index).sort((a, b) => compareKeys(keys[a], keys[b]));
+  return { keys: order.map((index) => keys[index]), texts: order.map((index) => texts[index]) };
+}
+
+/** A branch's canonical JSON from its children's texts, given in the database's key order. */
+export function joinChildren(keys: readonly string[], texts: readonly string[]): string {
+  if (isList(keys)) return '[' + texts.join(',') + ']';
+  let text = '{';
+  for (let i = 0; i < keys.length; i++)
+    text += (i === 0 ? '' : ',') + JSON.stringify(keys[i]) + ':' + texts[i];
+  return text + '}';
+}
+
 /** "0" or up to nine digits without a leading zero. */
 function isIntegerKey(key: string): boolean {
   const length = key.length;

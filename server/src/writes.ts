@@ -1,7 +1,16 @@
 import { ServerError } from './errors';
-import { nodeText, stateOf } from './node-state';
 import { Change, Store } from './store';
-import { Path, TREE_LIMITS, Tree, parseUpdate, serialize, toTree } from './tree';
+import {
+  Path,
+  TREE_LIMITS,
+  Tree,
+  canonicalChildren,
+  canonicalText,
+  isList,
+  parseUpdate,
+  serialize,
+  toTree,
+} from './tree';
 
 /** A compare-and-set that lost: carries what the node holds now so the writer can retry at once. */
 export class ConflictError extends ServerError {
@@ -21,16 +30,38 @@ function checkSize(value: Tree | undefined): string | undefined {
   return text;
 }
 
-/** Validates a replacement of the node at `path`, before anything is written. */
+/**
+ * Validates a replacement of the node at `path`, before anything is written. A top-level node or a
+ * record is validated and serialised straight from the parsed JSON, with no tree in between.
+ */
 export function prepareSet(path: Path, value: unknown): Change {
-  const tree = toTree(value, path.length);
-  if (path.length === 1 && tree instanceof Map) {
-    // A whole node: its records are serialised once, for the size check and for the store.
-    const state = stateOf(tree)!;
-    if (nodeText(state).length > TREE_LIMITS.maxWriteBytes) throw new ServerError('db/too-large');
-    return { path, value: tree, state };
+  if (path.length === 1 && typeof value === 'object' && value !== null) {
+    const children = canonicalChildren(value, 1);
+    if (!children) return { path, value: undefined };
+    // A whole node: its records' texts serve the size check and the store.
+    if (branchLength(children.keys, children.texts) > TREE_LIMITS.maxWriteBytes)
+      throw new ServerError('db/too-large');
+    const records = new Map<string, string>();
+    for (let i = 0; i < children.keys.length; i++) records.set(children.keys[i], children.texts[i]);
+    return { path, value: undefined, state: { records } };
   }
+  if (path.length === 2) return { path, value: undefined, text: sizeChecked(canonicalText(value, 2)) };
+  const tree = toTree(value, path.length);
   return { path, value: tree, text: checkSize(tree) };
+}
+
+function sizeChecked(text: string | undefined): string | undefined {
+  if (text !== undefined && text.length > TREE_LIMITS.maxWriteBytes) throw new ServerError('db/too-large');
+  return text;
+}
+
+/** Length of joinChildren's text, without making it. */
+function branchLength(keys: readonly string[], texts: readonly string[]): number {
+  let length = 1 + keys.length;
+  for (const text of texts) length += text.length;
+  if (isList(keys)) return length;
+  for (const key of keys) length += JSON.stringify(key).length + 1;
+  return length;
 }
 
 /** Validates an update of the named children of `path`, before anything is written. */
