@@ -1,7 +1,8 @@
 // Another client's request latency while hostile clients attack the embedded server, one attack
 // at a time, and the server's memory (RSS from /proc) under the attacks that aim at it. Loopback
-// only, on a server this script starts; every attack is bounded in count and time.
-import { ChildProcess, spawn, spawnSync } from 'node:child_process';
+// only, on a server this script starts; every attack is bounded in count and time. The other client
+// runs in its own process (bench/abuse-probe.ts), so only the server's work can delay it.
+import { ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,7 +12,6 @@ const root = resolve(import.meta.dirname, '..');
 const ADMIN = { email: 'bench@sirvane.app', password: 'motdepasse-bench' };
 const GOALS = { p99Ms: 100, rssBytes: 1024 * 1024 * 1024 };
 const ATTACK_LIMIT_MS = 120_000;
-const PROBE_EVERY_MS = 10;
 
 const now = () => performance.timeOrigin + performance.now();
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -117,32 +117,36 @@ interface Result {
   peakRss?: number;
 }
 
-/** Runs one attack while a second client sends a small `get` every few ms; returns its latencies. */
+/** A probe process (bench/abuse-probe.ts) sending small gets; resolves once it is sending them. */
+async function startProbe(url: string): Promise<ChildProcess> {
+  const probe = fork(join(root, 'bench', 'abuse-probe.ts'), [url], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  await new Promise<void>((done, fail) => {
+    probe.once('message', () => done());
+    probe.once('exit', (code) => fail(new Error(`probe exited with ${code}`)));
+  });
+  return probe;
+}
+
+/** Runs one attack while another process's client sends a small `get` every few ms; returns its latencies. */
 async function during(
   target: Target,
   name: string,
   attack: () => Promise<void>,
   watchMemory = false,
 ): Promise<Result> {
-  const probe = await Client.open(target.url);
-  await probe.request({ op: 'get', path: 'menu' });
-  const latencies: number[] = [];
-  let done = false;
+  const probe = await startProbe(target.url);
   let peakRss = 0;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssBytes(target.child.pid!))), 50);
-  const probing = (async () => {
-    while (!done) {
-      const started = now();
-      await Promise.race([probe.request({ op: 'get', path: 'menu' }), pause(30_000)]);
-      latencies.push(now() - started);
-      await pause(PROBE_EVERY_MS);
-    }
-  })();
   await Promise.race([attack(), pause(ATTACK_LIMIT_MS)]);
-  done = true;
-  await probing;
   clearInterval(sampler);
-  probe.close();
+  const latencies = await new Promise<number[]>((done) => {
+    probe.once('message', (message) => done(message as number[]));
+    probe.send('stop');
+  });
+  await new Promise((done) => (probe.exitCode === null ? probe.once('exit', done) : done(undefined)));
   await pause(500);
   return {
     name,
