@@ -14,7 +14,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { NavigationEnd, NavigationStart, Router } from '@angular/router';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { LoadingController } from '../../platform/ionic/loading-controller';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -79,7 +79,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
   private readonly changeDetector = inject(ChangeDetectorRef);
-  private readonly fab = viewChild(IonFab);
+  private readonly fab = viewChild<ElementRef<HTMLIonFabElement>>('shareFab');
   private readonly searchbar = viewChild<ElementRef<HTMLElement>>('searchbar');
 
   protected readonly menus = signal<MenuItem[]>([]);
@@ -262,7 +262,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private closeShareList(): void {
-    void this.fab()?.close();
+    void this.fab()?.nativeElement.close();
   }
 }
 
