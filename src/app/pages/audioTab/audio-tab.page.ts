@@ -79,7 +79,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
   private readonly changeDetector = inject(ChangeDetectorRef);
-  private readonly fab = viewChild<ElementRef<HTMLIonFabElement>>('shareFab');
+  private readonly fab = viewChild(IonFab);
   private readonly searchbar = viewChild<ElementRef<HTMLElement>>('searchbar');
 
   protected readonly menus = signal<MenuItem[]>([]);
@@ -262,7 +262,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private closeShareList(): void {
-    void this.fab()?.nativeElement.close();
+    void this.fab()?.close();
   }
 }
 
