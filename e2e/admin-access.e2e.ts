@@ -1,8 +1,13 @@
 import { expect, test } from './support/fixtures';
 import { addFirstAdmin, field, fieldErrors, newContext, signIn } from './admin-steps';
 
+// The worker's server outlives a group of this file's tests, and a later group of the same file may
+// run in that worker again: the account is made once per server.
+const serversWithAdmin = new WeakSet<object>();
 test.beforeAll(({ server }) => {
+  if (serversWithAdmin.has(server)) return;
   addFirstAdmin(server);
+  serversWithAdmin.add(server);
 });
 
 test.beforeEach(async ({ page }) => {

@@ -58,7 +58,7 @@ test('a change made out of reach is announced, leaving asks first, and it lands 
     void page.reload().catch(() => undefined);
     await expect.poll(() => dialogs.map((dialog) => dialog.type())).toEqual(['beforeunload']);
     await expect(page).toHaveURL(/\/admin\/menu$/);
-    await expect(page.locator('ion-item').getByText('HORS LIGNE').locator('visible=true')).toBeVisible();
+    await expect(page.locator('.menu-row').getByText('HORS LIGNE').locator('visible=true')).toBeVisible();
 
     reachable = true;
     await expect

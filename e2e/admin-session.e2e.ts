@@ -31,7 +31,7 @@ test('a write the backend refuses: the screen moves on at once and a toast gives
         .getByText("La modification n'a pas été enregistrée : Les données envoyées sont trop volumineuses."),
     ).toBeVisible();
     // The refused menu does not linger in the list as if it had been saved.
-    await expect(page.locator('ion-item').locator('visible=true')).toHaveCount(1);
+    await expect(page.locator('.menu-row').locator('visible=true')).toHaveCount(1);
     expect(exportTree(server)['menu']).toEqual(seed.menu);
     await context.close();
   } finally {

@@ -151,6 +151,7 @@ function update(context: DispatchContext, message: Message): Reply {
   const path = parsePath(message['path']);
   // Decided from the paths before any work per key: signed out, or below a node the base settles.
   const settled = !context.session.info || path.length >= 2 || (path.length === 1 && path[0] !== 'users');
+  if (!context.session.info && path.length === 0) refuseSignedOutRootUpdate(message['value']);
   if (settled) requireWrite(context, path);
   const changes = prepareUpdate(path, message['value']);
   if (!settled) {
@@ -159,6 +160,16 @@ function update(context: DispatchContext, message: Message): Reply {
   }
   if (changes.length > 0) context.store.write(changes, { wid: message.wid });
   return undefined;
+}
+
+/** Signed out, a root update asks to sign in when an account could write one of its targets, judged from their names. */
+function refuseSignedOutRootUpdate(children: unknown): never {
+  const targets =
+    typeof children === 'object' && children !== null && !Array.isArray(children)
+      ? Object.keys(children)
+      : [];
+  const someWritable = targets.some((key) => writableWhenSignedIn(key.split('/').filter(Boolean)));
+  throw new Refusal(someWritable ? 'auth/requires-sign-in' : 'db/permission-denied', '');
 }
 
 function setIf(context: DispatchContext, message: Message): Reply {

@@ -1,4 +1,4 @@
-import { LoadingController } from '@ionic/angular/loading-controller';
+import type { LoadingController } from '../platform/ionic/loading-controller';
 
 /**
  * A loading overlay that may be dismissed before it has finished appearing: the first answer often

@@ -2,9 +2,6 @@ import { Routes } from '@angular/router';
 import { AudioTabPage } from '../audioTab/audio-tab.page';
 import { AccueilPage } from './accueil.page';
 
-// The player arrives with the tabs: the first playlist tap opens without another download.
-export { routes as playerRoutes } from '../play-sounds/play-sounds.routes';
-
 export const routes: Routes = [
   {
     path: 'tabs',
