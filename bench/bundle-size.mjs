@@ -12,6 +12,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { staticClosure as closure } from '../scripts/chunk-graph.mjs';
 import { buildBareApp } from './bare-app.mjs';
 
 const ALLOWANCE = 1.25;
@@ -41,19 +42,6 @@ for (const dir of [ours, bare]) {
     console.error(`No build statistics in ${dir}: the build failed or was not made.`);
     process.exit(1);
   }
-}
-
-function closure(outputs, names) {
-  const seen = new Set();
-  const queue = [...names];
-  while (queue.length > 0) {
-    const name = queue.pop();
-    if (seen.has(name)) continue;
-    seen.add(name);
-    for (const imported of outputs[name]?.imports ?? [])
-      if (imported.kind === 'import-statement') queue.push(imported.path);
-  }
-  return seen;
 }
 
 function measure(dir, names) {

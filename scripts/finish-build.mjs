@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { staticClosure } from './chunk-graph.mjs';
 
 /** The start route's group ("/" leads to the tabs). */
 const START_ENTRIES = [/src\/app\/pages\/accueil\/accueil\.routes\.ts$/];
@@ -25,19 +26,6 @@ const COMPRESSIBLE = new Set([
   '.txt',
   '.map',
 ]);
-
-function staticClosure(outputs, names) {
-  const seen = new Set();
-  const queue = [...names];
-  while (queue.length > 0) {
-    const name = queue.pop();
-    if (seen.has(name)) continue;
-    seen.add(name);
-    for (const imported of outputs[name]?.imports ?? [])
-      if (imported.kind === 'import-statement') queue.push(imported.path);
-  }
-  return seen;
-}
 
 /** Chunks reached from the given entries that the host page does not name yet, in a stable order. */
 export function chunksOf(stats, indexHtml, entryPatterns, alsoExcluded = []) {

@@ -1,0 +1,15 @@
+// The build's chunk graph, read from esbuild's stats: what a set of chunks pulls in statically.
+
+/** Every chunk reached from `names` through static imports, `names` included. */
+export function staticClosure(outputs, names) {
+  const seen = new Set();
+  const queue = [...names];
+  while (queue.length > 0) {
+    const name = queue.pop();
+    if (seen.has(name)) continue;
+    seen.add(name);
+    for (const imported of outputs[name]?.imports ?? [])
+      if (imported.kind === 'import-statement') queue.push(imported.path);
+  }
+  return seen;
+}
