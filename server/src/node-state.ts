@@ -1,4 +1,4 @@
-import { Path, Tree, compareKeys, getAt, isList, serialize, setAt, toTree } from './tree';
+import { Branch, Path, Tree, compareKeys, getAt, isList, serialize, setAt, toTree } from './tree';
 
 /**
  * One top-level node as held in memory: its canonical JSON text per record (child), or the text of
@@ -48,15 +48,24 @@ export function textWithin(record: string | undefined, rest: Path): string {
   return serialize(getAt(parseRecord(record, 2), rest));
 }
 
-/** The record's new text after `value` is put at `rest` inside it (undefined: removed). */
+/**
+ * The record's new text after the value whose canonical text is `text` is put at `rest` inside it
+ * (undefined: removed). Only the record is parsed: the value goes in as the text it already is.
+ */
 export function writeWithin(
   record: string | undefined,
   rest: Path,
-  value: Tree | undefined,
+  text: string | undefined,
 ): string | undefined {
-  if (rest.length === 0) return value === undefined ? undefined : serialize(value);
-  const next = setAt(parseRecord(record, 2), rest, value);
-  return next === undefined ? undefined : serialize(next);
+  if (rest.length === 0) return text;
+  const tree = parseRecord(record, 2);
+  if (text === undefined) {
+    const next = setAt(tree, rest, undefined);
+    return next === undefined ? undefined : serialize(next);
+  }
+  // A branch of its own stands for the value while the record is serialised around it.
+  const slot: Branch = new Map();
+  return serialize(setAt(tree, rest, slot), { at: slot, text });
 }
 
 export function stateBytes(state: NodeState | undefined): number {
