@@ -1,3 +1,4 @@
+import { findWithin, writeInText } from './record-text';
 import { Branch, Path, Tree, compareKeys, getAt, isList, serialize, setAt, toTree } from './tree';
 
 /**
@@ -45,12 +46,13 @@ export function parseRecord(text: string | undefined, depth: number): Tree | und
 export function textWithin(record: string | undefined, rest: Path): string {
   if (record === undefined) return 'null';
   if (rest.length === 0) return record;
-  return serialize(getAt(parseRecord(record, 2), rest));
+  return findWithin(record, rest) ?? serialize(getAt(parseRecord(record, 2), rest));
 }
 
 /**
  * The record's new text after the value whose canonical text is `text` is put at `rest` inside it
- * (undefined: removed). Only the record is parsed: the value goes in as the text it already is.
+ * (undefined: removed). Most changes are made in the record's text; the others parse the record,
+ * never the value, which goes in as the text it already is.
  */
 export function writeWithin(
   record: string | undefined,
@@ -58,6 +60,10 @@ export function writeWithin(
   text: string | undefined,
 ): string | undefined {
   if (rest.length === 0) return text;
+  if (record !== undefined) {
+    const written = writeInText(record, rest, text);
+    if (written !== undefined) return written;
+  }
   const tree = parseRecord(record, 2);
   if (text === undefined) {
     const next = setAt(tree, rest, undefined);
