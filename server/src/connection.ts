@@ -211,11 +211,11 @@ export class Connection implements Runnable, DispatchContext {
   }
 
   private run(frame: Buffer): void {
+    // A large frame counts against the shared budget until the worker has read it.
+    const held = frame.length > LARGE_FRAME_LIMITS.minBytes ? frame.length : 0;
     const work = this.handle(frame);
     if (!work) return;
     this.busy = true;
-    // A large frame still counts against the shared budget while the worker reads it.
-    const held = frame.length > LARGE_FRAME_LIMITS.minBytes ? frame.length : 0;
     this.services.inbound.bytes += held;
     void work.finally(() => {
       this.services.inbound.bytes -= held;
@@ -231,9 +231,10 @@ export class Connection implements Runnable, DispatchContext {
       if (!this.session.info && frame.length > CONNECTION_LIMITS.maxSignedOutFrameBytes)
         throw new FrameError(peekId(frame), 'auth/requires-sign-in');
       if (frame.length > LARGE_FRAME_LIMITS.minBytes) {
+        const id = peekId(frame);
         return readLargeFrame(frame).then(
           (message) => this.execute(message),
-          (error: unknown) => this.frameRefused(error, peekId(frame)),
+          (error: unknown) => this.frameRefused(error, id),
         );
       }
       message = readFrame(frame.toString('utf8'));
