@@ -212,8 +212,9 @@ export class Connection implements Runnable, DispatchContext {
 
   private run(frame: Buffer): void {
     // A large frame counts against the shared budget until the worker has read it.
-    const held = frame.length > LARGE_FRAME_LIMITS.minBytes ? frame.length : 0;
-    const work = this.handle(frame);
+    const large = this.session.info !== null && frame.length > LARGE_FRAME_LIMITS.minBytes;
+    const held = large ? frame.length : 0;
+    const work = this.handle(frame, large);
     if (!work) return;
     this.busy = true;
     this.services.inbound.bytes += held;
@@ -225,12 +226,13 @@ export class Connection implements Runnable, DispatchContext {
   }
 
   /** Reads and runs one frame; a promise when its reading or its request finishes later. */
-  private handle(frame: Buffer): Promise<void> | undefined {
+  private handle(frame: Buffer, large: boolean): Promise<void> | undefined {
     let message: Message;
     try {
       if (!this.session.info && frame.length > CONNECTION_LIMITS.maxSignedOutFrameBytes)
         throw new FrameError(peekId(frame), 'auth/requires-sign-in');
-      if (frame.length > LARGE_FRAME_LIMITS.minBytes) {
+      // Signed out, a frame is small enough to read here or refused unread.
+      if (large) {
         const id = peekId(frame);
         return readLargeFrame(frame).then(
           (message) => this.execute(message),
