@@ -5,6 +5,7 @@ import { Accounts } from './accounts';
 import { ServerError, toWireError } from './errors';
 import { DispatchContext, Refusal, dispatch } from './dispatch';
 import { FrameError, Message, UNREADABLE_ID, peekId, readFrame } from './frames';
+import { firstChildren } from './first-children';
 import { ListenerHub } from './listeners';
 import { logEvent } from './log';
 import { canRead } from './rules';
@@ -122,7 +123,7 @@ export class Connection implements Runnable, DispatchContext {
     this.listens.clear();
   }
 
-  listen(sub: number, path: Path): void {
+  listen(sub: number, path: Path, preview: boolean): void {
     if (this.listens.size >= CONNECTION_LIMITS.maxListens) throw new ServerError('proto/too-many-listens');
     if (this.listens.has(sub)) throw new ServerError('proto/bad-message');
     // The reply goes first; the current value follows at once, then only changes.
@@ -130,7 +131,7 @@ export class Connection implements Runnable, DispatchContext {
     this.afterReply = () => {
       const stop = this.hub.add(path, (body) => this.sendEvent(prefix, body));
       this.listens.set(sub, { path, stop });
-      this.sendFirstValue(sub, this.store.peek(path));
+      this.sendFirstValue(sub, this.store.peek(path), preview);
     };
   }
 
@@ -278,9 +279,13 @@ export class Connection implements Runnable, DispatchContext {
     }
   }
 
-  /** The first value goes in one message, so the socket may compress it. */
-  private sendFirstValue(sub: number, text: string): void {
-    if (this.writable()) this.socket.send(`{"ev":"value","sub":${sub},"value":${text}}`, { compress: true });
+  /** The first value goes in one message, so the socket may compress it; its first children may lead. */
+  private sendFirstValue(sub: number, text: string, preview: boolean): void {
+    if (!this.writable()) return;
+    const head = preview ? firstChildren(text) : undefined;
+    if (head !== undefined)
+      this.socket.send(`{"ev":"preview","sub":${sub},"value":${head}}`, { compress: true });
+    this.socket.send(`{"ev":"value","sub":${sub},"value":${text}}`, { compress: true });
   }
 
   /**

@@ -67,8 +67,9 @@ export class LocalAdapter implements BackendPort, WriteQueueSource {
     path: string,
     onValue: (value: unknown) => void,
     onError?: (error: BackendError) => void,
+    onPreview?: (firstChildren: unknown) => void,
   ): Unsubscribe {
-    return this.connection.listen(path, onValue, onError ?? (() => undefined));
+    return this.connection.listen(path, onValue, onError ?? (() => undefined), onPreview);
   }
 
   async get(path: string): Promise<unknown> {

@@ -62,6 +62,8 @@ interface Listen {
   path: string;
   onValue: (value: unknown) => void;
   onError: (error: BackendError) => void;
+  /** Asks the server for a large node's first children ahead of its first value. */
+  onPreview?: (firstChildren: unknown) => void;
   sub?: number;
   /** The value last handed on; changes are applied to it, and a repeat after a drop is not handed on. */
   held?: { value: unknown };
@@ -152,8 +154,9 @@ export class SocketConnection {
     path: string,
     onValue: (value: unknown) => void,
     onError: (error: BackendError) => void,
+    onPreview?: (firstChildren: unknown) => void,
   ): () => void {
-    const entry: Listen = { path, onValue, onError };
+    const entry: Listen = { path, onValue, onError, onPreview };
     this.listens.add(entry);
     if (this.ready) this.subscribe(entry);
     return () => {
@@ -335,7 +338,7 @@ export class SocketConnection {
     entry.sub = id;
     entry.awaiting = true;
     this.bySub.set(id, entry);
-    this.send({ id, op: 'listen', path: entry.path });
+    this.send({ id, op: 'listen', path: entry.path, ...(entry.onPreview ? { preview: true } : {}) });
   }
 
   private send(message: ClientMessage): void {
@@ -369,6 +372,13 @@ export class SocketConnection {
       case 'set':
       case 'merge':
         return this.changed(frame);
+      case 'preview': {
+        // Only before anything is held: after a drop, the value held is more than a preview.
+        const listen = this.bySub.get(frame.sub);
+        const onPreview = listen?.onPreview;
+        if (onPreview && listen.held === undefined) deliver(() => onPreview(frame.value));
+        return true;
+      }
       case 'cancel': {
         const listen = this.bySub.get(frame.sub);
         if (listen) this.cancelled(listen, frame.error);
