@@ -47,7 +47,10 @@ export function chunksOf(stats, indexHtml, entryPatterns, { alsoExcluded = [], w
   return [...reached].filter((name) => !present.has(name)).sort();
 }
 
-function addPreloads(browserDir, statsFile) {
+/** A build for the embedded server names its socket, which the host page's inline script opens early. */
+const LOCAL_SOCKET_META = '<meta name="local-socket" content="/rt">';
+
+function addPreloads(browserDir, statsFile, { localSocket }) {
   const indexFile = join(browserDir, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
   const stats = JSON.parse(readFileSync(statsFile, 'utf8'));
@@ -55,7 +58,8 @@ function addPreloads(browserDir, statsFile) {
   const later = chunksOf(stats, html, LATER_ENTRIES, { alsoExcluded: start });
   const links = start.map((name) => `<link rel="modulepreload" href="${name}">`).join('');
   const meta = `<meta name="later-chunks" content="${later.join(' ')}">`;
-  writeFileSync(indexFile, html.replace('</head>', `${links}${meta}</head>`));
+  const socket = localSocket ? LOCAL_SOCKET_META : '';
+  writeFileSync(indexFile, html.replace('</head>', `${links}${meta}${socket}</head>`));
   return { start: start.length, later: later.length };
 }
 
@@ -94,10 +98,12 @@ export function precompress(browserDir) {
   return count;
 }
 
-export function finishBuild(outputDir) {
+export function finishBuild(outputDir, { localSocket = true } = {}) {
   const browserDir = join(outputDir, 'browser');
   const statsFile = join(outputDir, 'stats.json');
-  const named = existsSync(statsFile) ? addPreloads(browserDir, statsFile) : { start: 0, later: 0 };
+  const named = existsSync(statsFile)
+    ? addPreloads(browserDir, statsFile, { localSocket })
+    : { start: 0, later: 0 };
   updateWorkerTable(browserDir);
   const compressed = precompress(browserDir);
   console.log(

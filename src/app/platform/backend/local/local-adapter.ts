@@ -17,6 +17,8 @@ export interface LocalAdapterOptions {
   tokens: TokenStore;
   backoff?: Backoff;
   heartbeat?: HeartbeatTimings;
+  /** Nodes listened from the start, held for the first `listen` of each (the start screen's). */
+  warmPaths?: readonly string[];
 }
 
 /** Sign-in and account creation give up after this long without an answer. */
@@ -59,6 +61,7 @@ export class LocalAdapter implements BackendPort, WriteQueueSource {
       options.backoff,
       options.heartbeat,
     );
+    for (const path of options.warmPaths ?? []) this.connection.warm(path);
     // Sign-outs made before a reload and never confirmed go out first.
     for (const token of this.sessions.pendingSignOuts()) void this.sendSignOut(token).catch(() => undefined);
   }
