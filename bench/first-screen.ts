@@ -1,7 +1,9 @@
 // The first screen on a slow phone link: time from navigation to the first playlist row painted, cold
 // (empty cache) with 100 and with 10,000 playlists, against the bare Ionic tabs app's first tab painted,
-// served compressed by a plain static server; then the warm start (second visit, HTTP cache). One run,
-// the three cold cases alternating, Chromium throttled to 1.6 Mbit/s down, 750 kbit/s up, 150 ms.
+// served compressed by a plain static server; then the warm start (second visit, HTTP cache, the catalogue
+// the first visit received kept on the device). One run, the three cold cases alternating, Chromium
+// throttled to 1.6 Mbit/s down, 750 kbit/s up, 150 ms. DevTools throttles socket messages by their
+// inflated size; the table gives both that and their size on the wire, read by a proxy in front.
 // Run: npm run bench:first-screen [-- --no-build] (ROUNDS=n changes the number of rounds, default 3).
 import { spawnSync } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
@@ -220,6 +222,8 @@ async function visit(page: Page, url: string, wire: number[]): Promise<Sample> {
   return { ms, ...counted(ms) };
 }
 
+const keptCatalogue = () => localStorage.getItem('sirvane.catalogue') !== null;
+
 /** A cold visit in a fresh context; for this app, the warm second visit in the same context follows. */
 async function coldAndWarm(browser: Browser, url: string, selector: string, warm: boolean, wire: number[]) {
   const context = await browser.newContext({
@@ -230,6 +234,8 @@ async function coldAndWarm(browser: Browser, url: string, selector: string, warm
   try {
     const page = await context.newPage();
     const cold = await visit(page, url, wire);
+    // A warm start is a listener's next one: the whole catalogue came in and the device kept it.
+    if (warm) await page.waitForFunction(keptCatalogue, null, { timeout: 120_000, polling: 100 });
     const second = warm ? await visit(page, url, wire) : undefined;
     return { cold, warm: second };
   } finally {
