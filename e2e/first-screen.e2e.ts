@@ -134,3 +134,20 @@ test('a large catalogue draws its first rows ahead of the rest, then the whole o
   });
   await expect(page.locator('.playlists .playlist h3')).toHaveText(['Cours 4999 revu']);
 });
+
+test('the socket opens while the app’s code is still on its way, under the page’s policy', async ({
+  page,
+}) => {
+  let codeServed = false;
+  let openedFirst: boolean | undefined;
+  page.on('websocket', () => (openedFirst ??= !codeServed));
+  await page.route(/\/main-[A-Z0-9]{8}\.js$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const response = await route.fetch();
+    codeServed = true;
+    await route.fulfill({ response });
+  });
+  await page.goto('/');
+  await expect(page.locator('.playlist').first()).toBeVisible();
+  expect(openedFirst).toBe(true);
+});
