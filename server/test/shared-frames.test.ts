@@ -112,21 +112,27 @@ describe('shared frames', () => {
     await admin.ok('set', { path: 'playlist', value: list });
     list = [...list, record(3000, 'Nouveau')];
     await admin.ok('update', { path: 'playlist', value: { 3000: list[3000] } });
+    // Gone and back: the return is the whole list in one large event.
+    await admin.ok('set', { path: 'playlist', value: null });
+    await admin.ok('set', { path: 'playlist', value: list });
 
     for (const [i, listener] of [deflating, plain].entries()) {
-      const values = await listener.valueCount(subs[i], 3);
+      const values = await listener.valueCount(subs[i], 5);
       expect(values[0]).toEqual(catalogue(3000));
-      expect(values.at(-1)).toEqual(list);
+      expect(values.slice(2)).toEqual([list, null, list]);
     }
-    const frames = await poll(page.frames, (frames) => frames.length >= 4);
+    const frames = await poll(page.frames, (frames) => frames.length >= 6);
     expect(frames.map(({ id, ev, path }) => [id ?? null, ev ?? null, path ?? null])).toEqual([
       [1, null, null],
       [null, 'value', null],
       [null, 'set', '7'],
       [null, 'set', '3000'],
+      [null, 'set', ''],
+      [null, 'set', ''],
     ]);
     expect(frames[1].value).toEqual(catalogue(3000));
     expect(frames[3].value).toEqual(list[3000]);
+    expect(frames[5].value).toEqual(list);
     await page.page.close();
   });
 
