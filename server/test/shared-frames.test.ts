@@ -62,7 +62,7 @@ async function browserListener(path: string): Promise<{ page: Page; frames: () =
       new Promise<void>((resolve, reject) => {
         const socket = new WebSocket(url);
         const frames: string[] = [];
-        Object.assign(window, { sirvaneFrames: frames, sirvaneExtensions: () => socket.extensions });
+        Object.assign(globalThis, { sirvaneFrames: frames, sirvaneExtensions: () => socket.extensions });
         socket.onmessage = (event) => frames.push(String(event.data));
         socket.onerror = () => reject(new Error('socket error'));
         socket.onopen = () => {
@@ -73,7 +73,7 @@ async function browserListener(path: string): Promise<{ page: Page; frames: () =
     { url, path },
   );
   const frames = async () =>
-    (await page.evaluate(() => (window as unknown as { sirvaneFrames: string[] }).sirvaneFrames)).map(
+    (await page.evaluate(() => (globalThis as unknown as { sirvaneFrames: string[] }).sirvaneFrames)).map(
       (text) => JSON.parse(text) as Frame,
     );
   return { page, frames };
@@ -104,7 +104,7 @@ describe('shared frames', () => {
     await poll(page.frames, (frames) => frames.some((frame) => frame.ev === 'value'));
     expect(
       await page.page.evaluate(() =>
-        (window as unknown as { sirvaneExtensions: () => string }).sirvaneExtensions(),
+        (globalThis as unknown as { sirvaneExtensions: () => string }).sirvaneExtensions(),
       ),
     ).toContain('permessage-deflate');
 
