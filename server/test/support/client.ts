@@ -24,8 +24,8 @@ export class TestClient {
     });
   }
 
-  static open(baseUrl: string): Promise<TestClient> {
-    const socket = new WebSocket(baseUrl.replace(/^http/, 'ws') + '/rt');
+  static open(baseUrl: string, options?: WebSocket.ClientOptions): Promise<TestClient> {
+    const socket = new WebSocket(baseUrl.replace(/^http/, 'ws') + '/rt', options);
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new TestClient(socket)));
       socket.once('error', reject);
