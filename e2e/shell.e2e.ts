@@ -1,4 +1,5 @@
 import { Page } from '@playwright/test';
+import { nightSwitch } from './listener-helpers';
 import { expect, test } from './support/fixtures';
 
 const OFFLINE = 'Veuillez vérifier votre connexion Internet';
@@ -171,6 +172,7 @@ test.describe('side menu', () => {
     await expect(page).toHaveURL(/\/app\/tabs\/videoTab$/);
     await expect(menuEntry(page, 'Audios')).toBeVisible();
     await expect(menuEntry(page, 'Vidéos')).toHaveClass(/active/);
+    await expect(nightSwitch(page)).toBeVisible();
   });
 });
 
@@ -253,20 +255,23 @@ test.describe('night mode', () => {
     expect(await storedDark(page)).toBeUndefined();
 
     await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
-    await toggle.click();
+    await nightSwitch(page).click();
     await expect.poll(() => htmlClasses(page)).toContain('dark-theme');
     await expect.poll(() => storedDark(page)).toBe(true);
 
     await page.reload();
     await expect.poll(() => htmlClasses(page)).toContain('dark-theme');
     await expect(toggle).toHaveJSProperty('checked', true);
+    // The switch drawn once the menu shows says what was bound to it before.
+    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
+    await expect(nightSwitch(page)).toBeChecked();
+    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).close());
 
     // An overlay is laid over the page outside the menu and the screens: it must follow the palette too.
-    await page.evaluate(async () => {
-      const toast = Object.assign(document.createElement('ion-toast'), { message: 'Test', duration: 0 });
-      document.body.appendChild(toast);
-      await (toast as HTMLIonToastElement).present();
-    });
+    // The Video tab's notice that its first page failed is one, shown by the app's own path.
+    await page.route('**/youtube/v3/search**', (route) => route.abort());
+    await page.locator('ion-tab-button[tab="videoTab"]').click();
+    await expect(page.locator('ion-toast')).toBeVisible();
     const toastBackground = await page
       .locator('ion-toast')
       .evaluate(
@@ -276,7 +281,7 @@ test.describe('night mode', () => {
     expect(toastBackground).toBe('rgb(208, 208, 208)');
 
     await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
-    await toggle.click();
+    await nightSwitch(page).click();
     await expect.poll(() => htmlClasses(page)).not.toContain('dark-theme');
     await page.reload();
     await page.waitForTimeout(500);
@@ -288,7 +293,7 @@ test.describe('night mode', () => {
     await page.goto('/');
     // The app's own first write makes the store and the key; the test then puts a foreign value there.
     await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
-    await page.locator('ion-menu ion-toggle').click();
+    await nightSwitch(page).click();
     await expect.poll(() => storedDark(page)).toBe(true);
     await storeDark(page, 'true');
     expect(await storedDark(page)).toBe('true');
@@ -329,7 +334,7 @@ test.describe('night mode', () => {
       await page.goto(`/app/tabs/about?ionic:mode=${mode}`);
       expect(await htmlClasses(page)).toContain(mode);
       await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
-      await page.locator('ion-menu ion-toggle').click();
+      await nightSwitch(page).click();
       await expect.poll(() => htmlClasses(page)).toContain('dark-theme');
       const content = page.locator('app-about ion-content');
       const drawn = () =>

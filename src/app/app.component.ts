@@ -3,12 +3,14 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   Injector,
   OnInit,
   ViewEncapsulation,
   effect,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
@@ -29,15 +31,16 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { addIcons } from 'ionicons';
-import { help, informationCircle, musicalNotes, videocam } from 'ionicons/icons';
+import { help, informationCircle, musicalNotes, videocam } from './start-icons';
 import { filter, map } from 'rxjs';
+import { whenFirstScreenIdle } from './idle-prefetch';
 import { MenuFocus } from './menu-focus';
 import { AppInfoService } from './platform/device/app-info.service';
 import { SplashScreenService } from './platform/device/splash-screen.service';
 import { StatusBarService } from './platform/device/status-bar.service';
 import { shownTabBar } from './platform/ionic/shown-tab-bar';
+import { defineToggleElement } from './platform/ionic/toggle-element';
 import { BackendClientService } from './platform/backend/backend-client.service';
 import { ConnectService } from './providers/connect.service';
 import { ThemeService } from './providers/theme.service';
@@ -49,6 +52,8 @@ export interface AppPage {
 }
 
 const START_URL = '/app/tabs/audioTab';
+// Where the split pane shows the menu beside the content (its default breakpoint, "lg").
+const SPLIT_PANE_QUERY = '(min-width: 992px)';
 // Above the router outlet's own handler, below the menu and overlays, which close first.
 const BACK_BUTTON_PRIORITY = 10;
 
@@ -101,6 +106,7 @@ export class AppComponent implements OnInit {
   // The copy kept for the host page's splash gives the look at once; the stored flag follows.
   protected readonly dark = signal(this.theme.mirroredDark() === true);
   protected readonly menuFocus = new MenuFocus();
+  private readonly nightToggle = viewChild<ElementRef<HTMLIonToggleElement>>('nightToggle');
   // Set by the first flip of the toggle: a stored flag that arrives after it must not undo it.
   private darkChosen = false;
   private readonly currentPath = toSignal(
@@ -113,7 +119,9 @@ export class AppComponent implements OnInit {
 
   constructor() {
     addIcons({ musicalNotes, videocam, informationCircle, help });
-    defineToggle();
+    // The menu is closed at start on a phone; beside the content (a wide screen) it shows at once.
+    if (matchMedia(SPLIT_PANE_QUERY).matches) this.defineNightToggle();
+    void whenFirstScreenIdle().then(() => this.defineNightToggle());
     effect(() => document.documentElement.classList.toggle('dark-theme', this.dark()));
     this.initializeApp();
     this.backButtonPress();
@@ -146,6 +154,17 @@ export class AppComponent implements OnInit {
         this.location.back();
       }
     });
+  }
+
+  /** The night toggle's element is defined when the menu is about to show (see toggle-element.ts). */
+  protected defineNightToggle(): void {
+    defineToggleElement()
+      .then(() => {
+        // The upgraded element starts from its own default: it is given the bound state again.
+        const toggle = this.nightToggle()?.nativeElement;
+        if (toggle) toggle.checked = this.dark();
+      })
+      .catch((error: unknown) => console.error(error));
   }
 
   protected isActive(url: string): boolean {

@@ -4,7 +4,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
-import { informationCircle, musicalNotes, videocam } from 'ionicons/icons';
+import { informationCircle, musicalNotes, videocam } from '../../start-icons';
 import { IonTabs } from './ion-tabs.component';
 
 @Component({

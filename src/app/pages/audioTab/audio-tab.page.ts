@@ -27,7 +27,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
-import { logoFacebook, logoTwitter, logoWhatsapp, shareSocial } from 'ionicons/icons';
+import { logoFacebook, logoTwitter, logoWhatsapp, shareSocial } from '../../start-icons';
 import { Subscription } from 'rxjs';
 import { MenuItem } from '../../interfaces/menu-item';
 import { PlaylistItem } from '../../interfaces/playlist-item';
