@@ -44,7 +44,8 @@ test.describe('splash of the host page', () => {
     await page.reload();
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark-theme'))).toBe(true);
     await expect(page.locator('.playlist').first()).toBeVisible();
-    await expect(page.locator('ion-menu ion-toggle')).toHaveJSProperty('checked', true);
+    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
+    await expect(nightSwitch(page)).toBeChecked();
   });
 });
 

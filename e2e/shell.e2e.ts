@@ -23,6 +23,8 @@ async function startOffline(page: Page): Promise<void> {
 
 const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 const menuEntry = (page: Page, title: string) => page.locator('ion-menu ion-item', { hasText: title });
+const openMenu = (page: Page) =>
+  page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
 const menuIsOpen = (page: Page) =>
   page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen());
 const htmlClasses = (page: Page) => page.evaluate(() => [...document.documentElement.classList]);
@@ -248,22 +250,19 @@ test.describe('routes', () => {
 test.describe('night mode', () => {
   test('is off at first start, survives a reload and reaches overlays', async ({ page }) => {
     await page.goto('/');
-    const toggle = page.locator('ion-menu ion-toggle');
-    await expect(toggle).toHaveJSProperty('checked', false);
+    await openMenu(page);
+    await expect(nightSwitch(page)).not.toBeChecked();
     expect(await htmlClasses(page)).not.toContain('dark-theme');
     await page.waitForTimeout(300);
     expect(await storedDark(page)).toBeUndefined();
 
-    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
     await nightSwitch(page).click();
     await expect.poll(() => htmlClasses(page)).toContain('dark-theme');
     await expect.poll(() => storedDark(page)).toBe(true);
 
     await page.reload();
     await expect.poll(() => htmlClasses(page)).toContain('dark-theme');
-    await expect(toggle).toHaveJSProperty('checked', true);
-    // The switch drawn once the menu shows says what was bound to it before.
-    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
+    await openMenu(page);
     await expect(nightSwitch(page)).toBeChecked();
     await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).close());
 
@@ -280,29 +279,31 @@ test.describe('night mode', () => {
     // The toast is drawn in step 800 of the palette: #333333 by day, #d0d0d0 in the Android night look.
     expect(toastBackground).toBe('rgb(208, 208, 208)');
 
-    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
+    await openMenu(page);
     await nightSwitch(page).click();
     await expect.poll(() => htmlClasses(page)).not.toContain('dark-theme');
     await page.reload();
     await page.waitForTimeout(500);
     expect(await htmlClasses(page)).not.toContain('dark-theme');
-    await expect(toggle).toHaveJSProperty('checked', false);
+    await openMenu(page);
+    await expect(nightSwitch(page)).not.toBeChecked();
   });
 
   test('a foreign value stored under "dark" reads as day', async ({ page }) => {
     await page.goto('/');
     // The app's own first write makes the store and the key; the test then puts a foreign value there.
-    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
+    await openMenu(page);
     await nightSwitch(page).click();
     await expect.poll(() => storedDark(page)).toBe(true);
     await storeDark(page, 'true');
     expect(await storedDark(page)).toBe('true');
 
     await page.reload();
-    await expect(page.locator('ion-menu ion-toggle')).toBeAttached();
     await page.waitForTimeout(500);
     expect(await htmlClasses(page)).not.toContain('dark-theme');
-    await expect(page.locator('ion-menu ion-toggle')).toHaveJSProperty('checked', false);
+    await openMenu(page);
+    await expect(nightSwitch(page)).not.toBeChecked();
+    expect(await htmlClasses(page)).not.toContain('dark-theme');
   });
 
   test('the named share colours stay the same in both looks', async ({ page }) => {

@@ -1,6 +1,7 @@
-// The icons of the start screen (side menu, tab bar, Audio tab), as ionicons ships them. ionicons/icons
-// is one module holding every icon the app uses, which would put the other screens' icons into the
-// start download; the other screens take theirs from it.
+// The icons of the start screen (side menu, tab bar, Audio tab), as ionicons ships them, bound to
+// ion-icon's "icon" property. ionicons/icons is one module holding every icon the app uses, and
+// addIcons sits in ionicons' main module: either would put code the start screen does not draw into
+// its download. The other screens take theirs from ionicons/icons.
 export const help =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'><path d='M160 164s1.44-33 33.54-59.46C212.6 88.83 235.49 84.28 256 84c18.73-.23 35.47 2.94 45.48 7.82C318.59 100.2 352 120.6 352 164c0 45.67-29.18 66.37-62.35 89.18S248 298.36 248 324' stroke-linecap='round' stroke-miterlimit='10' stroke-width='40px' class='ionicon-fill-none'/><circle cx='248' cy='399.99' r='32'/></svg>";
 export const informationCircle =
