@@ -128,10 +128,10 @@ export class AppComponent implements OnInit {
     });
   }
 
-  /** Draws the menu's entries, fetching their code the first time (and again after a failed fetch). */
+  /** Draws the menu's entries, once: their code is fetched the first time the menu is about to show. */
   protected showMenu(): void {
-    this.menuEntriesLoad ??= import('./side-menu/side-menu-entries.component').then(
-      ({ SideMenuEntriesComponent }) => {
+    this.menuEntriesLoad ??= import('./side-menu/side-menu-entries.component')
+      .then(({ SideMenuEntriesComponent }) => {
         this.menuEntries().createComponent(SideMenuEntriesComponent, {
           bindings: [
             inputBinding('pages', () => this.appPages),
@@ -140,12 +140,8 @@ export class AppComponent implements OnInit {
             outputBinding<boolean>('darkToggle', (checked) => this.onDarkToggle(checked)),
           ],
         });
-      },
-      (error: unknown) => {
-        this.menuEntriesLoad = undefined;
-        console.error(error);
-      },
-    );
+      })
+      .catch((error: unknown) => console.error(error));
   }
 
   protected onDarkToggle(checked: boolean): void {
