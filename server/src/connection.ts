@@ -59,6 +59,9 @@ export class Connection implements Runnable, DispatchContext {
   private readonly queue: Buffer[] = [];
   private queuedBytes = 0;
   private paused = false;
+  /** Requests run, and the count at the last heartbeat. */
+  private ran = 0;
+  private ranAtLastBeat = 0;
   private busy = false;
   private outputTimer?: ReturnType<typeof setTimeout>;
   private alive = true;
@@ -99,6 +102,10 @@ export class Connection implements Runnable, DispatchContext {
   }
 
   heartbeat(): void {
+    // While its input is held back, its pongs wait unread behind its own queue: requests run
+    // since the last beat show it is alive. One that stops reading our replies makes no progress.
+    if (this.paused && this.ran !== this.ranAtLastBeat) this.alive = true;
+    this.ranAtLastBeat = this.ran;
     if (!this.alive) {
       this.socket.terminate();
       return;
@@ -163,6 +170,7 @@ export class Connection implements Runnable, DispatchContext {
     if (frame === undefined) return false;
     this.queuedBytes -= frame.length;
     this.services.inbound.bytes -= frame.length;
+    this.ran++;
     this.resumeReading();
     this.run(frame);
     return !this.busy && this.queue.length > 0;

@@ -156,3 +156,22 @@ describe('bad input over a real socket', () => {
     healthy.close();
   });
 });
+
+describe('a connection held back by the server', () => {
+  it('is not taken for dead while its pongs wait unread behind its own queue', async () => {
+    const dataDir = tempDataDir();
+    // A heartbeat far shorter than the time 20,000 queued requests take to run.
+    const fast = await startServerProcess(dataDir, { SIRVANE_PING_INTERVAL_MS: '40' });
+    try {
+      const flooder = await TestClient.open(fast.url);
+      const count = 20_000;
+      for (let id = 1; id <= count; id++) flooder.sendRaw(JSON.stringify({ id, op: 'get', path: 'menu' }));
+      expect(await flooder.waitFor((frame) => frame.id === count, 30_000)).toMatchObject({ ok: true });
+      expect(flooder.isOpen).toBe(true);
+      flooder.close();
+    } finally {
+      await fast.stop();
+      removeDir(dataDir);
+    }
+  });
+});
