@@ -8,8 +8,10 @@ import {
   TemplateRef,
   computed,
   contentChild,
+  effect,
   inject,
   input,
+  linkedSignal,
   signal,
   viewChild,
 } from '@angular/core';
@@ -56,9 +58,17 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
   protected readonly layout = computed(() =>
     layoutSections(this.sections(), this.headingRem() * this.rem(), this.itemRem() * this.rem()),
   );
+  /**
+   * Screens drawn beyond each edge. A new list (a keystroke of a search, a live change) draws the
+   * rows on screen alone in its frame; the rows past the edges follow once that frame is painted.
+   */
+  private readonly overscan = linkedSignal<readonly ListSection<T>[], number>({
+    source: this.sections,
+    computation: () => 0,
+  });
   private readonly listScroll = computed(() => Math.max(0, this.scrollTop() - this.offset()));
   protected readonly rows = computed(() =>
-    visibleRows(this.layout(), this.listScroll(), this.viewport(), this.viewport() * OVERSCAN_SCREENS),
+    visibleRows(this.layout(), this.listScroll(), this.viewport(), this.viewport() * this.overscan()),
   );
   protected readonly pinned = computed(() =>
     this.scrollTop() > this.offset() ? pinnedHeading(this.layout(), this.listScroll()) : undefined,
@@ -66,8 +76,17 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
 
   private scroller?: HTMLElement;
   private resizeObserver?: ResizeObserver;
-  private readonly onScroll = () => this.scrollTop.set(this.scroller!.scrollTop);
+  private readonly onScroll = () => {
+    this.overscan.set(OVERSCAN_SCREENS);
+    this.scrollTop.set(this.scroller!.scrollTop);
+  };
   private destroyed = false;
+
+  constructor() {
+    effect(() => {
+      if (this.overscan() === 0) afterPaint(() => this.overscan.set(OVERSCAN_SCREENS));
+    });
+  }
 
   ngAfterViewInit(): void {
     void this.watch();
@@ -107,4 +126,12 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
     this.resizeObserver.observe(this.scroller);
     this.resizeObserver.observe(this.probe().nativeElement);
   }
+}
+
+/** Runs once the coming frame has been painted, when nothing more urgent waits. */
+function afterPaint(work: () => void): void {
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 100 });
+    else setTimeout(work, 0);
+  });
 }
