@@ -58,18 +58,16 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
   protected readonly layout = computed(() =>
     layoutSections(this.sections(), this.headingRem() * this.rem(), this.itemRem() * this.rem()),
   );
-  /**
-   * Screens drawn beyond each edge. A new list (a keystroke of a search, a live change) draws the
-   * rows on screen alone in its frame; the rows past the edges follow once that frame is painted.
-   */
-  private readonly overscan = linkedSignal<readonly ListSection<T>[], number>({
-    source: this.sections,
-    computation: () => 0,
-  });
   private readonly listScroll = computed(() => Math.max(0, this.scrollTop() - this.offset()));
   protected readonly rows = computed(() =>
-    visibleRows(this.layout(), this.listScroll(), this.viewport(), this.viewport() * this.overscan()),
+    visibleRows(this.layout(), this.listScroll(), this.viewport(), this.viewport() * OVERSCAN_SCREENS),
   );
+  /**
+   * True from a new list (a keystroke of a search, a live change) until its frame is painted: that
+   * frame lays out and paints the rows on screen alone, and the rows past its edges, bound but not
+   * displayed meanwhile, show right after. Their elements stay, so nothing is made twice.
+   */
+  private readonly deferring = linkedSignal({ source: this.sections, computation: () => true });
   protected readonly pinned = computed(() =>
     this.scrollTop() > this.offset() ? pinnedHeading(this.layout(), this.listScroll()) : undefined,
   );
@@ -77,14 +75,14 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
   private scroller?: HTMLElement;
   private resizeObserver?: ResizeObserver;
   private readonly onScroll = () => {
-    this.overscan.set(OVERSCAN_SCREENS);
+    this.deferring.set(false);
     this.scrollTop.set(this.scroller!.scrollTop);
   };
   private destroyed = false;
 
   constructor() {
     effect(() => {
-      if (this.overscan() === 0) afterPaint(() => this.overscan.set(OVERSCAN_SCREENS));
+      if (this.deferring()) afterPaint(() => this.deferring.set(false));
     });
   }
 
@@ -96,6 +94,13 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
     this.destroyed = true;
     this.resizeObserver?.disconnect();
     this.scroller?.removeEventListener('scroll', this.onScroll);
+  }
+
+  /** A row wholly past the screen's edges while a new list's first frame is drawn. */
+  protected offScreen(top: number, height: number): boolean {
+    if (!this.deferring()) return false;
+    const from = this.listScroll();
+    return top >= from + this.viewport() || top + height <= from;
   }
 
   protected rowTransform(top: number): string {
