@@ -140,6 +140,22 @@ export function backendPortContract(target: () => ContractTarget): void {
     expect(await writer.get(path)).toEqual([{ title: 'gardé', link: 'x' }]);
   });
 
+  it.each([
+    ['NaN', [{ id: Number.NaN }]],
+    ['Infinity', [{ id: Number.POSITIVE_INFINITY }]],
+    ['an undefined child', { title: undefined }],
+    ['a function', [{ title: () => 'x' }]],
+  ])('a value holding %s is refused whole, by set, update and transaction', async (_, bad) => {
+    const writer = await signedIn();
+    const path = target().writablePath;
+    const kept = [{ title: 'gardé', link: 'x' }];
+    await writer.set(path, kept);
+    expectCode(await refusal(writer.set(path, bad)), 'db/invalid-value');
+    expectCode(await refusal(writer.update(path, { 0: bad })), 'db/invalid-value');
+    expectCode(await refusal(writer.transaction(path, () => bad)), 'db/invalid-value');
+    expect(await writer.get(path)).toEqual(kept);
+  });
+
   it('signing out ends a listen the account alone could read, with the refusal', async () => {
     const port = await signedIn();
     const refusals: BackendError[] = [];

@@ -6,6 +6,7 @@ import { AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { readJson, reply } from './launcher-http';
 import { FlakyProxy, ProxyFault } from './flaky-proxy';
 
 // Runs in the Vitest main process (not bundled for the test environment): a small HTTP service on
@@ -170,21 +171,4 @@ function freePort(): Promise<number> {
       probe.close(() => done(port));
     });
   });
-}
-
-async function readJson(request: IncomingMessage): Promise<unknown> {
-  let text = '';
-  for await (const chunk of request) text += String(chunk);
-  return text ? JSON.parse(text) : {};
-}
-
-function reply(response: ServerResponse, status: number, body: unknown): void {
-  // The tests call from a DOM environment, which checks the origin.
-  response.writeHead(status, {
-    'content-type': 'application/json',
-    'access-control-allow-origin': '*',
-    'access-control-allow-methods': 'POST, OPTIONS',
-    'access-control-allow-headers': 'content-type',
-  });
-  response.end(body === null ? '' : JSON.stringify(body));
 }

@@ -4,6 +4,7 @@ import { IncomingMessage, ServerResponse, createServer } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { readJson, reply } from '../launcher-http';
 import { AuthEmulator, startAuthEmulator } from './auth-emulator';
 import { DatabaseStandIn, startDatabaseStandIn } from './database-stand-in';
 
@@ -67,21 +68,4 @@ async function handle(request: IncomingMessage, response: ServerResponse, auth: 
     default:
       return reply(response, 404, { error: 'unknown action' });
   }
-}
-
-async function readJson(request: IncomingMessage): Promise<unknown> {
-  let text = '';
-  for await (const chunk of request) text += String(chunk);
-  return text ? JSON.parse(text) : {};
-}
-
-function reply(response: ServerResponse, status: number, body: unknown): void {
-  // The tests call from a DOM environment, which checks the origin.
-  response.writeHead(status, {
-    'content-type': 'application/json',
-    'access-control-allow-origin': '*',
-    'access-control-allow-methods': 'POST, OPTIONS',
-    'access-control-allow-headers': 'content-type',
-  });
-  response.end(body === null ? '' : JSON.stringify(body));
 }

@@ -74,8 +74,6 @@ describe('backend port over the hosted stand-ins', () => {
 
     it('values the client refuses before sending read as the shared codes', async () => {
       const writer = await signedIn();
-      expectCode(await refusal(writer.set('menu', [{ id: Number.NaN }])), 'db/invalid-value');
-      expectCode(await refusal(writer.set('menu', { nom: undefined })), 'db/invalid-value');
       expectCode(await refusal(writer.update('menu', { 'a.b': 1 })), 'db/invalid-key');
       expectCode(await refusal(writer.get('menu/a.b')), 'db/invalid-path');
     });

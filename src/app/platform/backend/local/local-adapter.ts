@@ -6,6 +6,7 @@ import { SessionInfo } from './protocol';
 import { Backoff, RequestError, SocketConnection, SocketFactory } from './socket-connection';
 import { SessionStore, TokenStore } from './stored-session';
 import { runTransaction } from './transaction';
+import { checkWireValue } from './wire-value';
 import { WriteOrder } from './write-order';
 import { writeIdSource } from './write-ids';
 
@@ -77,12 +78,14 @@ export class LocalAdapter implements BackendPort, WriteQueueSource {
   }
 
   async set(path: string, value: unknown): Promise<void> {
+    checkWireValue(value);
     await this.write(() =>
       this.order.plain(() => this.connection.request({ op: 'set', wid: this.nextWriteId(), path, value })),
     );
   }
 
   async update(path: string, children: Record<string, unknown>): Promise<void> {
+    checkWireValue(children);
     await this.write(() =>
       this.order.plain(() =>
         this.connection.request({ op: 'update', wid: this.nextWriteId(), path, value: children }),

@@ -1,6 +1,7 @@
 import { BackendError } from '../backend-port';
 import { messageFor } from '../error-messages';
 import { RequestError, SocketConnection } from './socket-connection';
+import { checkWireValue } from './wire-value';
 
 const MAX_ATTEMPTS = 25;
 
@@ -21,6 +22,7 @@ export async function runTransaction(
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     const next = apply(structuredClone(current));
     if (next === undefined) return current;
+    checkWireValue(next);
     try {
       await connection.request({ op: 'setIf', wid: nextWriteId(), path, value: next, hash });
       return next;
