@@ -1,12 +1,19 @@
 // The first screen on a slow phone link: time from navigation to the first playlist row painted, cold
 // (empty cache) with 100 and with 10,000 playlists, against the bare Ionic tabs app's first tab painted,
-// served compressed by a plain static server; then the warm start (second visit, HTTP cache). One run,
-// the three cold cases alternating, Chromium throttled to 1.6 Mbit/s down, 750 kbit/s up, 150 ms.
+// served compressed by a plain static server; then the warm start (second visit, HTTP cache, the catalogue
+// the first visit received kept on the device). One run, the three cold cases alternating, Chromium
+// throttled to 1.6 Mbit/s down, 750 kbit/s up, 150 ms. DevTools throttles socket messages by their
+// inflated size; the table gives both that and their size on the wire, read by a proxy in front.
 // Run: npm run bench:first-screen [-- --no-build] (ROUNDS=n changes the number of rounds, default 3).
 import { spawnSync } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  type AddressInfo,
+  type Server as TcpServer,
+  connect as tcpConnect,
+  createServer as tcpServer,
+} from 'node:net';
 import { extname, join, resolve } from 'node:path';
 import { type Browser, type CDPSession, type Page, chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
@@ -29,7 +36,67 @@ interface Sample {
   ms: number;
   requests: number;
   bytes: number;
-  socketBytes: number;
+  /** Socket messages received before the paint, as they crossed the wire (compressed, with frame headers). */
+  socketWire: number;
+  /** The same messages' payload after inflating, which is what DevTools reports (and throttles). */
+  socketPayload: number;
+}
+
+/**
+ * A pass-through TCP proxy in front of the app's server that reads the WebSocket frames the server
+ * sends and keeps each message's size on the wire; DevTools only reports messages inflated.
+ */
+async function wireCounter(target: string): Promise<{ url: string; messages: number[]; proxy: TcpServer }> {
+  const { hostname, port } = new URL(target);
+  const messages: number[] = [];
+  const proxy = tcpServer((client) => {
+    const upstream = tcpConnect(Number(port), hostname);
+    client.on('error', () => upstream.destroy());
+    upstream.on('error', () => client.destroy());
+    let isSocket: boolean | undefined;
+    let pending = Buffer.alloc(0);
+    let inHeaders = true;
+    let message = 0;
+    client.on('data', (chunk: Buffer) => {
+      isSocket ??= chunk.toString('latin1', 0, 8).startsWith('GET /rt');
+      upstream.write(chunk);
+    });
+    upstream.on('data', (chunk: Buffer) => {
+      client.write(chunk);
+      if (!isSocket) return;
+      pending = Buffer.concat([pending, chunk]);
+      if (inHeaders) {
+        const end = pending.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        pending = pending.subarray(end + 4);
+        inHeaders = false;
+      }
+      // Server frames are unmasked: 2 header bytes, then 2 or 8 more for a longer payload.
+      for (;;) {
+        if (pending.length < 2) return;
+        const short = pending[1] & 0x7f;
+        const header = short === 126 ? 4 : short === 127 ? 10 : 2;
+        if (pending.length < header) return;
+        const length =
+          short === 126
+            ? pending.readUInt16BE(2)
+            : short === 127
+              ? Number(pending.readBigUInt64BE(2))
+              : short;
+        if (pending.length < header + length) return;
+        message += header + length;
+        if (pending[0] & 0x80) {
+          messages.push(message);
+          message = 0;
+        }
+        pending = pending.subarray(header + length);
+      }
+    });
+    client.on('end', () => upstream.end());
+    upstream.on('end', () => client.end());
+  });
+  await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done));
+  return { url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`, messages, proxy };
 }
 
 function catalogue(playlists: number) {
@@ -104,8 +171,9 @@ function markPaint(selector: string): string {
   })()`;
 }
 
-/** Counts what the network carried, from the page's own DevTools events. */
-function trackNetwork(cdp: CDPSession) {
+/** Counts what the network carried, from the page's own DevTools events and the wire counter's messages. */
+function trackNetwork(cdp: CDPSession, wire: number[]) {
+  const wireBefore = wire.length;
   const finished: { at: number; bytes: number }[] = [];
   const frames: { at: number; bytes: number }[] = [];
   let start: number | undefined;
@@ -121,10 +189,14 @@ function trackNetwork(cdp: CDPSession) {
   return (untilMs: number) => {
     const until = (start ?? 0) + untilMs / 1000;
     const before = finished.filter((item) => item.at <= until);
+    const received = frames.filter((item) => item.at <= until);
+    // The page's messages arrive in the order the server sent them: the first n on the wire.
+    const onWire = wire.slice(wireBefore, wireBefore + received.length);
     return {
       requests: before.length,
       bytes: before.reduce((sum, item) => sum + item.bytes, 0),
-      socketBytes: frames.filter((item) => item.at <= until).reduce((sum, item) => sum + item.bytes, 0),
+      socketWire: onWire.reduce((sum, bytes) => sum + bytes, 0),
+      socketPayload: received.reduce((sum, item) => sum + item.bytes, 0),
     };
   };
 }
@@ -136,9 +208,9 @@ async function throttled(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
-async function visit(page: Page, url: string): Promise<Sample> {
+async function visit(page: Page, url: string, wire: number[]): Promise<Sample> {
   const cdp = await throttled(page);
-  const counted = trackNetwork(cdp);
+  const counted = trackNetwork(cdp, wire);
   await page.evaluate(() => delete (window as { __painted?: number }).__painted).catch(() => undefined);
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as { __painted?: number }).__painted !== undefined, null, {
@@ -150,8 +222,10 @@ async function visit(page: Page, url: string): Promise<Sample> {
   return { ms, ...counted(ms) };
 }
 
+const keptCatalogue = () => localStorage.getItem('sirvane.catalogue') !== null;
+
 /** A cold visit in a fresh context; for this app, the warm second visit in the same context follows. */
-async function coldAndWarm(browser: Browser, url: string, selector: string, warm: boolean) {
+async function coldAndWarm(browser: Browser, url: string, selector: string, warm: boolean, wire: number[]) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'allow',
@@ -159,8 +233,10 @@ async function coldAndWarm(browser: Browser, url: string, selector: string, warm
   await context.addInitScript(markPaint(selector));
   try {
     const page = await context.newPage();
-    const cold = await visit(page, url);
-    const second = warm ? await visit(page, url) : undefined;
+    const cold = await visit(page, url, wire);
+    // A warm start is a listener's next one: the whole catalogue came in and the device kept it.
+    if (warm) await page.waitForFunction(keptCatalogue, null, { timeout: 120_000, polling: 100 });
+    const second = warm ? await visit(page, url, wire) : undefined;
     return { cold, warm: second };
   } finally {
     await context.close();
@@ -178,6 +254,7 @@ async function main(): Promise<void> {
   const bareDir = join(build ? buildBareApp() : join(root, 'dist/bench-bare/out'), 'browser');
   const bare = await serveBare(bareDir);
   const servers: RunningServer[] = [];
+  const proxies: TcpServer[] = [];
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -195,16 +272,37 @@ async function main(): Promise<void> {
     const large = await startServer();
     servers.push(large);
     large.importTree(catalogue(10_000));
+    const smallWire = await wireCounter(small.url);
+    const largeWire = await wireCounter(large.url);
+    proxies.push(smallWire.proxy, largeWire.proxy);
     const cases = [
-      { name: 'bare Ionic tabs app, first tab', url: `${bare.url}/`, selector: BARE_FIRST_TAB, warm: false },
-      { name: 'this app, 100 playlists', url: `${small.url}/`, selector: ROW, warm: true },
-      { name: 'this app, 10,000 playlists', url: `${large.url}/`, selector: ROW, warm: true },
+      {
+        name: 'bare Ionic tabs app, first tab',
+        url: `${bare.url}/`,
+        selector: BARE_FIRST_TAB,
+        warm: false,
+        wire: [],
+      },
+      {
+        name: 'this app, 100 playlists',
+        url: `${smallWire.url}/`,
+        selector: ROW,
+        warm: true,
+        wire: smallWire.messages,
+      },
+      {
+        name: 'this app, 10,000 playlists',
+        url: `${largeWire.url}/`,
+        selector: ROW,
+        warm: true,
+        wire: largeWire.messages,
+      },
     ];
     const cold: Sample[][] = cases.map(() => []);
     const warm: Sample[][] = cases.map(() => []);
     for (let round = 0; round < ROUNDS; round++) {
       for (const [index, item] of cases.entries()) {
-        const result = await coldAndWarm(browser, item.url, item.selector, item.warm);
+        const result = await coldAndWarm(browser, item.url, item.selector, item.warm, item.wire);
         cold[index].push(result.cold);
         if (result.warm) warm[index].push(result.warm);
         console.log(
@@ -218,7 +316,8 @@ async function main(): Promise<void> {
       ms: median(samples.map((s) => s.ms)),
       requests: median(samples.map((s) => s.requests)),
       bytes: median(samples.map((s) => s.bytes)),
-      socketBytes: median(samples.map((s) => s.socketBytes)),
+      socketWire: median(samples.map((s) => s.socketWire)),
+      socketPayload: median(samples.map((s) => s.socketPayload)),
     });
     const bareCold = summary(cold[0]);
     const verdicts: string[] = [];
@@ -233,16 +332,17 @@ async function main(): Promise<void> {
       if (verdict === 'OVER') verdicts.push(label);
       console.log(
         `| ${label} | ${s.ms.toFixed(0)} ms | ${ratio} | ${s.requests} | ${(s.bytes / 1000).toFixed(1)} kB | ` +
-          `${(s.socketBytes / 1000).toFixed(1)} kB | ${verdict} |`,
+          `${(s.socketWire / 1000).toFixed(1)} kB | ${(s.socketPayload / 1000).toFixed(1)} kB | ${verdict} |`,
       );
     };
     console.log(
       `\nFirst screen, 1.6 Mbit/s down, 750 kbit/s up, 150 ms, 390×844, median of ${ROUNDS} alternating rounds`,
     );
     console.log(
-      '| case | first row painted | vs bare | requests before | bytes before | socket bytes | verdict |',
+      '| case | first row painted | vs bare | requests before | bytes before | socket bytes on the wire | ' +
+        'socket payload inflated | verdict |',
     );
-    console.log('|---|---|---|---|---|---|---|');
+    console.log('|---|---|---|---|---|---|---|---|');
     row('cold, bare Ionic tabs app (first tab)', bareCold);
     row(`cold, 100 playlists (goal ≤ ${GOALS.cold100}× bare)`, summary(cold[1]), bareCold.ms, GOALS.cold100);
     row(
@@ -257,6 +357,7 @@ async function main(): Promise<void> {
     process.exitCode = verdicts.length === 0 ? 0 : 1;
   } finally {
     await browser.close();
+    for (const proxy of proxies) proxy.close();
     for (const server of servers) await server.stop();
     bare.server.close();
   }

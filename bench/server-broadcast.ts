@@ -2,7 +2,8 @@
 // payload: 10,000 playlists in 40 menus stored, N listeners on `playlist`, then one-record edits
 // and adds (the add transaction's whole-list compare-and-set), timed until the last listener has
 // the change. Also the bytes each listener receives per change, the first value's bytes on the
-// wire, the server's memory per idle listener (RSS from /proc), and durable writes per second
+// wire, how long all listeners take to connect and have their first value, the server's memory
+// per idle listener (RSS from /proc), and durable writes per second
 // with 100, 10,000 and 50,000 playlists stored. Both servers run side by side and take turns.
 // Loopback only; counts, writes and every wait are bounded. Each server is reached at its own
 // 127.0.0.x address so that closed connections lingering in TIME_WAIT never exhaust local ports.
@@ -269,6 +270,7 @@ interface Row {
   p99: number;
   bytesPerListener: number;
   memoryPerListener: number;
+  connectSeconds: number;
 }
 
 interface Run {
@@ -278,6 +280,7 @@ interface Run {
   /** Makes change `rev`; resolves once it is sent. */
   publish: (rev: number, change: ChangeKind) => Promise<void>;
   memoryPerListener: number;
+  connectSeconds: number;
   times: Record<ChangeKind, number[]>;
   bytes: Record<ChangeKind, number>;
 }
@@ -319,7 +322,9 @@ async function prepare(kind: ListenerMode, listeners: number): Promise<Run> {
   }
   await pause(500);
   const rssBefore = rssBytes(target.child.pid!);
+  const connectStart = now();
   await pool.connect(url, listeners, kind);
+  const connectSeconds = (now() - connectStart) / 1000;
   await pause(3000);
   const memoryPerListener = (rssBytes(target.child.pid!) - rssBefore) / listeners;
   return {
@@ -328,6 +333,7 @@ async function prepare(kind: ListenerMode, listeners: number): Promise<Run> {
     pool,
     publish,
     memoryPerListener,
+    connectSeconds,
     times: { edit: [], add: [] },
     bytes: { edit: 0, add: 0 },
   };
@@ -363,6 +369,7 @@ async function measure(listeners: number): Promise<Row[]> {
         p99: percentile(run.times[change], 99),
         bytesPerListener: run.bytes[change],
         memoryPerListener: run.memoryPerListener,
+        connectSeconds: run.connectSeconds,
       })),
     );
   } finally {
@@ -499,6 +506,7 @@ async function main(): Promise<void> {
       'p99 ms',
       'p99 / bare',
       'RSS per idle listener',
+      'connect s',
       'goal',
     ],
     rows.map((row) => {
@@ -523,6 +531,7 @@ async function main(): Promise<void> {
         row.p99.toFixed(1),
         row.kind === 'bare' ? '1.00' : ratio.toFixed(2),
         `${(row.memoryPerListener / 1024).toFixed(1)} kB`,
+        row.connectSeconds.toFixed(1),
         goal,
       ];
     }),

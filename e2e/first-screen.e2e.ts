@@ -92,3 +92,62 @@ test('once the first rows are drawn, a network drop leaves every tab, the player
   await expect(page.locator('app-play-sounds')).toBeVisible();
   await context.setOffline(false);
 });
+
+test('a large catalogue draws its first rows ahead of the rest, then the whole one arrives, kept and live', async ({
+  server,
+  page,
+}) => {
+  const playlists = Array.from({ length: 5000 }, (_, id) => ({
+    id,
+    idSoundcloud: 2000 + id,
+    title: `Cours ${id}`,
+    color: '#39bbff',
+    idMenu: 0,
+  }));
+  server.importTree({ menu: [{ id: 0, title: 'AUTRE' }], playlist: playlists });
+  const events: string[] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', ({ payload }) => {
+      const frame = JSON.parse(String(payload)) as { ev?: string; value?: unknown[] };
+      if (frame.ev === 'preview' || (frame.ev === 'value' && frame.value?.length === playlists.length))
+        events.push(frame.ev);
+    }),
+  );
+  await page.goto('/');
+  await expect(page.locator('.playlist').first()).toBeVisible();
+  await expect.poll(() => events).toEqual(['preview', 'value']);
+
+  // Only the whole list holds the last playlist, and only the whole list is kept on the device.
+  await page.locator('ion-searchbar input').fill('Cours 4999');
+  await expect(page.locator('.playlists .playlist h3')).toHaveText(['Cours 4999']);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          (JSON.parse(localStorage.getItem('sirvane.catalogue') ?? '{}') as { playlist?: [] }).playlist
+            ?.length,
+      ),
+    )
+    .toBe(playlists.length);
+  server.importTree({
+    playlist: [...playlists.slice(0, 4999), { ...playlists[4999], title: 'Cours 4999 revu' }],
+  });
+  await expect(page.locator('.playlists .playlist h3')).toHaveText(['Cours 4999 revu']);
+});
+
+test('the socket opens while the app’s code is still on its way, under the page’s policy', async ({
+  page,
+}) => {
+  let codeServed = false;
+  let openedFirst: boolean | undefined;
+  page.on('websocket', () => (openedFirst ??= !codeServed));
+  await page.route(/\/main-[A-Z0-9]{8}\.js$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const response = await route.fetch();
+    codeServed = true;
+    await route.fulfill({ response });
+  });
+  await page.goto('/');
+  await expect(page.locator('.playlist').first()).toBeVisible();
+  expect(openedFirst).toBe(true);
+});

@@ -9,4 +9,5 @@ const outputDir = at < 0 ? 'dist/sirvane' : args[at].includes('=') ? args[at].sp
 
 const build = spawnSync('npx', ['ng', 'build', ...args, '--stats-json'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
-finishBuild(outputDir);
+// A hosted build talks to its project, not to an embedded server's socket.
+finishBuild(outputDir, { localSocket: !args.some((arg) => /hosted/.test(arg)) });

@@ -1,5 +1,5 @@
-// The steps after `ng build`: the start screen's chunks named in the host page, so the browser asks for
-// them all in the first round, and every text file precompressed (Brotli and gzip) for the server.
+// The steps after `ng build`: every chunk the start screen needs named in the host page, so the browser
+// asks for them all in the first round, and every text file precompressed (Brotli and gzip) for the server.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
@@ -27,28 +27,39 @@ const COMPRESSIBLE = new Set([
   '.map',
 ]);
 
-/** Chunks reached from the given entries that the host page does not name yet, in a stable order. */
-export function chunksOf(stats, indexHtml, entryPatterns, alsoExcluded = []) {
+function scriptsNamedIn(indexHtml) {
+  return [...indexHtml.matchAll(/<(?:script|link)[^>]*\s(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
+}
+
+/**
+ * Chunks reached from the given entries (and from the scripts the host page names, when `withNamed`)
+ * that the host page does not name yet, in a stable order. The page's own scripts count: Angular names
+ * only the first ten of their imports, and the rest would be found one round trip later.
+ */
+export function chunksOf(stats, indexHtml, entryPatterns, { alsoExcluded = [], withNamed = false } = {}) {
   const outputs = stats.outputs;
-  const named = [...indexHtml.matchAll(/<(?:script|link)[^>]*\s(?:src|href)="([^"]+\.js)"/g)].map(
-    (m) => m[1],
-  );
-  const present = new Set([...staticClosure(outputs, named), ...alsoExcluded]);
+  const named = scriptsNamedIn(indexHtml);
+  const present = new Set([...(withNamed ? named : staticClosure(outputs, named)), ...alsoExcluded]);
   const entries = Object.keys(outputs).filter((name) =>
     entryPatterns.some((entry) => entry.test(outputs[name].entryPoint ?? '')),
   );
-  return [...staticClosure(outputs, entries)].filter((name) => !present.has(name)).sort();
+  const reached = staticClosure(outputs, withNamed ? [...named, ...entries] : entries);
+  return [...reached].filter((name) => !present.has(name)).sort();
 }
 
-function addPreloads(browserDir, statsFile) {
+/** A build for the embedded server names its socket, which the host page's inline script opens early. */
+const LOCAL_SOCKET_META = '<meta name="local-socket" content="/rt">';
+
+function addPreloads(browserDir, statsFile, { localSocket }) {
   const indexFile = join(browserDir, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
   const stats = JSON.parse(readFileSync(statsFile, 'utf8'));
-  const start = chunksOf(stats, html, START_ENTRIES);
-  const later = chunksOf(stats, html, LATER_ENTRIES, start);
+  const start = chunksOf(stats, html, START_ENTRIES, { withNamed: true });
+  const later = chunksOf(stats, html, LATER_ENTRIES, { alsoExcluded: start });
   const links = start.map((name) => `<link rel="modulepreload" href="${name}">`).join('');
   const meta = `<meta name="later-chunks" content="${later.join(' ')}">`;
-  writeFileSync(indexFile, html.replace('</head>', `${links}${meta}</head>`));
+  const socket = localSocket ? LOCAL_SOCKET_META : '';
+  writeFileSync(indexFile, html.replace('</head>', `${links}${meta}${socket}</head>`));
   return { start: start.length, later: later.length };
 }
 
@@ -87,10 +98,12 @@ export function precompress(browserDir) {
   return count;
 }
 
-export function finishBuild(outputDir) {
+export function finishBuild(outputDir, { localSocket = true } = {}) {
   const browserDir = join(outputDir, 'browser');
   const statsFile = join(outputDir, 'stats.json');
-  const named = existsSync(statsFile) ? addPreloads(browserDir, statsFile) : { start: 0, later: 0 };
+  const named = existsSync(statsFile)
+    ? addPreloads(browserDir, statsFile, { localSocket })
+    : { start: 0, later: 0 };
   updateWorkerTable(browserDir);
   const compressed = precompress(browserDir);
   console.log(

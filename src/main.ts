@@ -3,12 +3,14 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { prefetchWhenIdle } from './app/idle-prefetch';
+import { connectEarly } from './app/platform/backend/backend-adapter-factory';
 import { environment } from './environments/environment';
 
 if (environment.production) {
   enableProdMode();
 }
 
+connectEarly();
 bootstrapApplication(AppComponent, appConfig)
   .then(() => prefetchWhenIdle())
   .catch((err: unknown) => console.error(err));

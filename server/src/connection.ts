@@ -5,11 +5,14 @@ import { Accounts } from './accounts';
 import { ServerError, toWireError } from './errors';
 import { DispatchContext, Refusal, dispatch } from './dispatch';
 import { FrameError, Message, UNREADABLE_ID, peekId, readFrame } from './frames';
+import { firstChildren } from './first-children';
 import { ListenerHub } from './listeners';
 import { logEvent } from './log';
+import { PrebuiltFrame, writeFrame } from './prebuilt-frames';
 import { canRead } from './rules';
 import { Runnable, Scheduler } from './scheduler';
 import { ConnectionSession } from './session';
+import { SharedFirstValue } from './shared-first-value';
 import { SignInThrottle } from './sign-in-throttle';
 import { Store, storageError } from './store';
 import { Path } from './tree';
@@ -60,13 +63,17 @@ export class Connection implements Runnable, DispatchContext {
   private disposed = false;
   /** Runs right after the reply now being built is sent (a listen's first value). */
   private afterReply?: () => void;
+  /** Output behind a first value still being compressed, in the order it was sent. */
+  private held?: Array<string | PrebuiltFrame | Promise<PrebuiltFrame>>;
 
   constructor(
     private readonly services: ConnectionServices,
     private readonly socket: WebSocket,
-    /** The TCP stream under the WebSocket, corked while an event goes out in fragments. */
+    /** The TCP stream under the WebSocket: frames built once for many sockets are written to it. */
     private readonly stream: Duplex,
     readonly address: string,
+    /** The negotiated server window when the client takes compressed messages. */
+    private readonly deflateWindowBits?: number,
   ) {
     this.store = services.store;
     this.hub = services.hub;
@@ -122,15 +129,14 @@ export class Connection implements Runnable, DispatchContext {
     this.listens.clear();
   }
 
-  listen(sub: number, path: Path): void {
+  listen(sub: number, path: Path, preview: boolean): void {
     if (this.listens.size >= CONNECTION_LIMITS.maxListens) throw new ServerError('proto/too-many-listens');
     if (this.listens.has(sub)) throw new ServerError('proto/bad-message');
     // The reply goes first; the current value follows at once, then only changes.
-    const prefix = Buffer.from(`{"sub":${sub},`);
     this.afterReply = () => {
-      const stop = this.hub.add(path, (body) => this.sendEvent(prefix, body));
+      const { stop, first } = this.hub.add(path, (event) => this.output(event.frame(sub)));
       this.listens.set(sub, { path, stop });
-      this.sendFirstValue(sub, this.store.peek(path));
+      this.sendFirstValue(sub, first, preview);
     };
   }
 
@@ -141,7 +147,8 @@ export class Connection implements Runnable, DispatchContext {
 
   /** Runs the next queued request; true when another is ready at once. */
   runOne(): boolean {
-    if (this.disposed || this.busy) return false;
+    // While output is held its replies would only pile up behind it.
+    if (this.disposed || this.busy || this.held) return false;
     if (this.socket.bufferedAmount > CONNECTION_LIMITS.pausedOutputBytes) {
       // Replies go no faster than the client reads them: look again in a moment.
       this.outputTimer ??= setTimeout(() => {
@@ -278,24 +285,14 @@ export class Connection implements Runnable, DispatchContext {
     }
   }
 
-  /** The first value goes in one message, so the socket may compress it. */
-  private sendFirstValue(sub: number, text: string): void {
-    if (this.writable()) this.socket.send(`{"ev":"value","sub":${sub},"value":${text}}`, { compress: true });
-  }
-
   /**
-   * One text message in two fragments: this listen's `{"sub":N,` and the event's bytes, encoded
-   * once and shared by every watcher of the path; one write while the stream is corked.
+   * One message, compressed once for every listener that negotiated the same window; when the
+   * listen asks, a large node's first children go ahead of it, so a slow link can draw them first.
    */
-  private sendEvent(prefix: Buffer, body: Buffer): void {
-    if (!this.writable()) return;
-    this.stream.cork();
-    try {
-      this.socket.send(prefix, { binary: false, fin: false, compress: false });
-      this.socket.send(body, { binary: false, fin: true, compress: false });
-    } finally {
-      this.stream.uncork();
-    }
+  private sendFirstValue(sub: number, first: SharedFirstValue, preview: boolean): void {
+    const head = preview ? firstChildren(first.text) : undefined;
+    if (head !== undefined) this.output(`{"ev":"preview","sub":${sub},"value":${head}}`);
+    this.output(first.frame(sub, this.deflateWindowBits));
   }
 
   private sendError(id: number, error: WireError): void {
@@ -303,7 +300,37 @@ export class Connection implements Runnable, DispatchContext {
   }
 
   private send(text: string): void {
-    if (this.writable()) this.socket.send(text);
+    this.output(text);
+  }
+
+  /** Everything this connection sends goes through here, so that it leaves in the order made. */
+  private output(item: string | PrebuiltFrame | Promise<PrebuiltFrame>): void {
+    if (this.held) {
+      this.held.push(item);
+    } else if (item instanceof Promise) {
+      this.held = [item];
+      void this.release(this.held);
+    } else {
+      this.put(item);
+    }
+  }
+
+  private async release(held: Array<string | PrebuiltFrame | Promise<PrebuiltFrame>>): Promise<void> {
+    while (held.length > 0) {
+      const next = held[0];
+      const item = next instanceof Promise ? await next : next;
+      if (this.disposed) return;
+      held.shift();
+      this.put(item);
+    }
+    this.held = undefined;
+    if (this.queue.length > 0) this.services.scheduler.wake(this);
+  }
+
+  private put(item: string | PrebuiltFrame): void {
+    if (!this.writable()) return;
+    if (typeof item === 'string') this.socket.send(item);
+    else writeFrame(this.socket, this.stream, item);
   }
 
   private writable(): boolean {

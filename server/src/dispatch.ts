@@ -29,8 +29,8 @@ export interface DispatchContext {
   readonly throttle: SignInThrottle;
   readonly address: string;
   readonly session: ConnectionSession;
-  /** Starts the listen once its reply is sent. */
-  listen(sub: number, path: Path): void;
+  /** Starts the listen once its reply is sent; `preview` asks a large first value's first children ahead. */
+  listen(sub: number, path: Path, preview: boolean): void;
   unlisten(sub: number): void;
 }
 
@@ -130,7 +130,7 @@ function signOut(context: DispatchContext, message: Message): Reply {
 
 function listen(context: DispatchContext, message: Message): Reply {
   const path = readablePath(context, message['path']);
-  context.listen(message.id, path);
+  context.listen(message.id, path, message['preview'] === true);
   return undefined;
 }
 

@@ -1,18 +1,24 @@
 import { NodeDiff } from './node-state';
+import { SharedEvent } from './shared-event';
+import { SharedFirstValue } from './shared-first-value';
 import { Store } from './store';
 import { Path, pathKey } from './tree';
 
-/**
- * Receives the shared tail of an event frame (`"ev":...,"path":...,"value":...}`), encoded once
- * for every watcher of the path; the watcher puts its own `{"sub":N,` in front.
- */
-export type Deliver = (body: Buffer) => void;
+/** Receives each change of the path, encoded once for every watcher of it. */
+export type Deliver = (event: SharedEvent) => void;
+
+export interface Watch {
+  stop: () => void;
+  /** The path's current value, for the caller to send first; shared by every watcher that joins before it changes. */
+  first: SharedFirstValue;
+}
 
 interface Group {
   path: Path;
   /** For paths inside a record: what every watcher was last sent, to skip unchanged values. */
   last: string;
   watchers: Set<Deliver>;
+  first?: SharedFirstValue;
 }
 
 /**
@@ -29,8 +35,8 @@ export class ListenerHub {
     this.stopWatching = store.onChange((diffs) => this.changed(diffs));
   }
 
-  /** Watches a path below the root; returns the stop function. The first value is the caller's to send. */
-  add(path: Path, deliver: Deliver): () => void {
+  /** Watches a path below the root. The first value is the caller's to send. */
+  add(path: Path, deliver: Deliver): Watch {
     const key = pathKey(path);
     let group = this.groups.get(key);
     if (!group) {
@@ -43,7 +49,7 @@ export class ListenerHub {
     }
     group.watchers.add(deliver);
     const joined = group;
-    return () => {
+    const stop = () => {
       joined.watchers.delete(deliver);
       if (joined.watchers.size > 0 || this.groups.get(key) !== joined) return;
       this.groups.delete(key);
@@ -51,6 +57,7 @@ export class ListenerHub {
       siblings?.delete(joined);
       if (siblings?.size === 0) this.byTop.delete(path[0]);
     };
+    return { stop, first: this.firstValue(group) };
   }
 
   get pathCount(): number {
@@ -63,11 +70,18 @@ export class ListenerHub {
     this.byTop.clear();
   }
 
+  private firstValue(group: Group): SharedFirstValue {
+    const text = this.store.peek(group.path);
+    if (group.first?.text !== text) group.first = new SharedFirstValue(text);
+    return group.first;
+  }
+
   private changed(diffs: ReadonlyMap<string, NodeDiff>): void {
     for (const [top, diff] of diffs) {
       const groups = this.byTop.get(top);
       if (!groups) continue;
       for (const group of [...groups]) {
+        group.first = undefined;
         const body = group.path.length === 1 ? this.nodeEvent(top, diff) : this.innerEvent(group, diff);
         if (!body) continue;
         for (const deliver of [...group.watchers]) deliver(body);
@@ -75,17 +89,17 @@ export class ListenerHub {
     }
   }
 
-  private nodeEvent(top: string, diff: NodeDiff): Buffer {
+  private nodeEvent(top: string, diff: NodeDiff): SharedEvent {
     if (diff.whole) return setEvent('', this.store.peek([top]));
     if (diff.records.size === 1) {
       const [[key, text]] = diff.records;
       return setEvent(JSON.stringify(key).slice(1, -1), text ?? 'null');
     }
     const children = [...diff.records].map(([key, text]) => `${JSON.stringify(key)}:${text ?? 'null'}`);
-    return Buffer.from(`"ev":"merge","path":"","value":{${children.join(',')}}}`);
+    return new SharedEvent(Buffer.from(`"ev":"merge","path":"","value":{${children.join(',')}}}`));
   }
 
-  private innerEvent(group: Group, diff: NodeDiff): Buffer | undefined {
+  private innerEvent(group: Group, diff: NodeDiff): SharedEvent | undefined {
     if (!diff.whole && !diff.records.has(group.path[1])) return undefined;
     const next = this.store.peek(group.path);
     if (next === group.last) return undefined;
@@ -95,6 +109,6 @@ export class ListenerHub {
 }
 
 /** `path` is already JSON-escaped. */
-function setEvent(path: string, value: string): Buffer {
-  return Buffer.from(`"ev":"set","path":"${path}","value":${value}}`);
+function setEvent(path: string, value: string): SharedEvent {
+  return new SharedEvent(Buffer.from(`"ev":"set","path":"${path}","value":${value}}`));
 }

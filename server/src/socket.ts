@@ -10,6 +10,7 @@ import { ListenerHub } from './listeners';
 import { logEvent } from './log';
 import { Scheduler } from './scheduler';
 import { securityHeaders } from './security-headers';
+import { DEFLATE, sharedDeflateWindow } from './shared-first-value';
 import { SignInThrottle } from './sign-in-throttle';
 import { Store } from './store';
 
@@ -44,6 +45,8 @@ export class RealtimeSocket {
   private readonly outputCheck: ReturnType<typeof setInterval>;
   private readonly services: ConnectionServices;
   private readonly addresses: AddressCounter;
+  /** Each handshake's agreed compression window, from the answer ws sends. */
+  private readonly windows = new WeakMap<IncomingMessage, number>();
   readonly maxConnections: number;
 
   constructor(
@@ -74,12 +77,16 @@ export class RealtimeSocket {
       perMessageDeflate: {
         serverNoContextTakeover: true,
         clientNoContextTakeover: true,
-        serverMaxWindowBits: 11,
-        clientMaxWindowBits: 11,
-        zlibDeflateOptions: { level: 6, memLevel: 4 },
-        threshold: 1024,
+        serverMaxWindowBits: DEFLATE.windowBits,
+        clientMaxWindowBits: DEFLATE.windowBits,
+        zlibDeflateOptions: { level: DEFLATE.level, memLevel: DEFLATE.memLevel },
+        threshold: DEFLATE.threshold,
       },
       clientTracking: false,
+    });
+    this.wss.on('headers', (headers, request) => {
+      const bits = sharedDeflateWindow(headers);
+      if (bits !== undefined) this.windows.set(request, bits);
     });
     server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
     this.wss.on('error', (error) => logEvent('socket-server-error', { message: error.message }));
@@ -130,7 +137,13 @@ export class RealtimeSocket {
         websocket.close(1013, 'too many connections from this address');
         return;
       }
-      const connection = new Connection(this.services, websocket, request.socket, address);
+      const connection = new Connection(
+        this.services,
+        websocket,
+        request.socket,
+        address,
+        this.windows.get(request),
+      );
       this.connections.add(connection);
       websocket.on('close', () => {
         connection.dispose();

@@ -24,8 +24,8 @@ export class TestClient {
     });
   }
 
-  static open(baseUrl: string): Promise<TestClient> {
-    const socket = new WebSocket(baseUrl.replace(/^http/, 'ws') + '/rt');
+  static open(baseUrl: string, options?: WebSocket.ClientOptions): Promise<TestClient> {
+    const socket = new WebSocket(baseUrl.replace(/^http/, 'ws') + '/rt', options);
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new TestClient(socket)));
       socket.once('error', reject);
@@ -74,7 +74,9 @@ export class TestClient {
     const held: unknown[] = [];
     let tree: Tree | undefined;
     for (const frame of this.frames) {
-      if (frame.sub !== sub || frame.ev === undefined || frame.ev === 'cancel') continue;
+      // A preview is a hint ahead of the value, not a value.
+      if (frame.sub !== sub || frame.ev === undefined || frame.ev === 'cancel' || frame.ev === 'preview')
+        continue;
       const at = frame.ev === 'value' || frame.path === '' ? [] : String(frame.path).split('/');
       if (frame.ev === 'merge') {
         for (const [key, value] of Object.entries(frame.value as Record<string, unknown>))

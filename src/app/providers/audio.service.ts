@@ -114,8 +114,11 @@ export class AudioService {
   readonly playlistSubject = new Subject<PlaylistItem[]>();
   readonly menuSubject = new Subject<MenuItem[]>();
 
-  private readonly playlistNode = new NodeFollower(this.backend, 'playlist', (value) =>
-    this.receivePlaylist(value),
+  private readonly playlistNode = new NodeFollower(
+    this.backend,
+    'playlist',
+    (value) => this.receivePlaylist(value),
+    (firstChildren) => this.previewPlaylist(firstChildren),
   );
   private readonly menuNode = new NodeFollower(this.backend, 'menu', (value) => this.receiveMenu(value));
   private playlistArrived = false;
@@ -303,6 +306,16 @@ export class AudioService {
     this.playlistArrived = true;
     this.emitPlayslist();
     this.keepOnDevice();
+  }
+
+  /**
+   * The first playlists of a large catalogue, ahead of the whole on a slow link: shown when the device
+   * holds nothing, like the kept catalogue, and never an arrived list, so nothing is written from it.
+   */
+  private previewPlaylist(firstChildren: unknown): void {
+    if (this.playlistArrived || this.playlist.length > 0) return;
+    this.playlist = recordsOf(firstChildren, toPlaylistItem);
+    this.emitPlayslist();
   }
 
   private receiveMenu(value: unknown): void {

@@ -239,8 +239,9 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
         this.playlists.set(asList(playlists));
         this.getMenuItems();
         this.overlay?.dismiss();
-        // The rest of the tabs' code follows in idle time, once these rows are drawn.
-        markFirstRowsDrawn();
+        // The rest of the tabs' code follows in idle time, once rows are drawn: not on the empty
+        // list a cold start holds, when it would take the link from the catalogue on its way.
+        if (this.shownCount() > 0) markFirstRowsDrawn();
       }),
     );
   }

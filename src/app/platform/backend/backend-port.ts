@@ -18,11 +18,15 @@ export class BackendError extends Error {
 }
 
 export interface BackendPort {
-  /** Current value at once, then every change; `onError` when the listen is refused or cancelled. */
+  /**
+   * Current value at once, then every change; `onError` when the listen is refused or cancelled.
+   * `onPreview` may get a large node's first children before its first value, for drawing only.
+   */
   listen(
     path: string,
     onValue: (value: unknown) => void,
     onError?: (error: BackendError) => void,
+    onPreview?: (firstChildren: unknown) => void,
   ): Unsubscribe;
   get(path: string): Promise<unknown>;
   set(path: string, value: unknown): Promise<void>;

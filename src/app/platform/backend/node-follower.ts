@@ -11,6 +11,8 @@ export class NodeFollower {
     private readonly backend: BackendClientService,
     private readonly path: string,
     private readonly onValue: (value: unknown) => void,
+    /** A large node's first children, where the backend sends them ahead of the value. */
+    private readonly onPreview?: (firstChildren: unknown) => void,
   ) {}
 
   start(): void {
@@ -18,7 +20,7 @@ export class NodeFollower {
     this.following = true;
     this.backend
       .port()
-      .then((port) => port.listen(this.path, this.onValue, () => (this.following = false)))
+      .then((port) => port.listen(this.path, this.onValue, () => (this.following = false), this.onPreview))
       .catch((error: unknown) => {
         this.following = false;
         console.log(error);

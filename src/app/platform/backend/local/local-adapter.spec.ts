@@ -13,6 +13,7 @@ import {
 } from '../../../../test-support/backend-port-contract';
 import { liveValuesContract } from '../../../../test-support/backend-port-live-values';
 import { LocalAdapter, localSocketUrl } from './local-adapter';
+import { SocketLike } from './socket-connection';
 
 const ADMIN = { email: 'admin@sirvane.test', password: 'mot-de-passe-1' };
 
@@ -51,6 +52,74 @@ describe('backend port over the embedded server', () => {
 });
 
 describe('local adapter', () => {
+  it('takes over a socket opened before it and the nodes listened from the start, with their first children ahead', async () => {
+    const own = await startTestServer();
+    try {
+      await addAccount(own, ADMIN.email, ADMIN.password);
+      const admin = connectAdapter(own);
+      adapters.push(admin);
+      await admin.signIn(ADMIN.email, ADMIN.password);
+      const list = Array.from({ length: 10_000 }, (_, id) => ({
+        id,
+        idSoundcloud: id,
+        title: `Darsu ${id}`,
+        idMenu: 0,
+      }));
+      await admin.set('playlist', list);
+
+      const start = (socket?: WebSocket) => {
+        let first = socket;
+        const adapter = new LocalAdapter({
+          url: own.socketUrl,
+          createSocket: (url) => {
+            const given = first ?? new WebSocket(url);
+            first = undefined;
+            return given as unknown as SocketLike;
+          },
+          tokens: memoryTokens(),
+          warmPaths: ['playlist'],
+        });
+        adapters.push(adapter);
+        return adapter;
+      };
+      const follow = (adapter: LocalAdapter) => {
+        const seen: { preview: unknown[]; values: unknown[] } = { preview: [], values: [] };
+        adapter.listen(
+          'playlist',
+          (value) => seen.values.push(value),
+          undefined,
+          (head) => seen.preview.push(head),
+        );
+        return seen;
+      };
+
+      // Asked as soon as the adapter exists: the first children come first, then the whole list.
+      const early = new WebSocket(own.socketUrl);
+      await new Promise((opened) => (early.onopen = opened));
+      const soon = follow(start(early));
+      await expect.poll(() => soon.values.length).toBe(1);
+      expect(soon.values[0]).toEqual(list);
+      expect(soon.preview).toHaveLength(1);
+      const head = soon.preview[0] as unknown[];
+      expect(head.length).toBeGreaterThan(0);
+      expect(head).toEqual(list.slice(0, head.length));
+
+      // Asked once the warm listen holds the list: the list at once, no preview, then its changes.
+      const adapter = start();
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const late = follow(adapter);
+      await expect.poll(() => late.values.length).toBe(1);
+      expect(late.preview).toEqual([]);
+      await admin.update('playlist/3', { title: 'Darsu modifié' });
+      await expect
+        .poll(() => (late.values.at(-1) as { title: string }[] | undefined)?.[3]?.title)
+        .toBe('Darsu modifié');
+      expect(late.values).toHaveLength(2);
+    } finally {
+      await own.dispose();
+    }
+  });
+
   it('addresses the socket on the page origin, following its scheme', () => {
     expect(localSocketUrl('/rt', { protocol: 'http:', host: 'localhost:8100' })).toBe(
       'ws://localhost:8100/rt',

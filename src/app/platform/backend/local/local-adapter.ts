@@ -18,6 +18,8 @@ export interface LocalAdapterOptions {
   tokens: TokenStore;
   backoff?: Backoff;
   heartbeat?: HeartbeatTimings;
+  /** Nodes listened from the start, held for the first `listen` of each (the start screen's). */
+  warmPaths?: readonly string[];
 }
 
 /** Sign-in and account creation give up after this long without an answer. */
@@ -60,6 +62,7 @@ export class LocalAdapter implements BackendPort, WriteQueueSource {
       options.backoff,
       options.heartbeat,
     );
+    for (const path of options.warmPaths ?? []) this.connection.warm(path);
     // Sign-outs made before a reload and never confirmed go out first.
     for (const token of this.sessions.pendingSignOuts()) void this.sendSignOut(token).catch(() => undefined);
   }
@@ -68,8 +71,9 @@ export class LocalAdapter implements BackendPort, WriteQueueSource {
     path: string,
     onValue: (value: unknown) => void,
     onError?: (error: BackendError) => void,
+    onPreview?: (firstChildren: unknown) => void,
   ): Unsubscribe {
-    return this.connection.listen(path, onValue, onError ?? (() => undefined));
+    return this.connection.listen(path, onValue, onError ?? (() => undefined), onPreview);
   }
 
   async get(path: string): Promise<unknown> {

@@ -12,7 +12,8 @@ export type ClientMessage =
   | { id: number; op: 'createAccount'; wid: string; email: string; password: string }
   /** `token` ends that session on the server, whoever is connected; the connection is signed out if it holds it. */
   | { id: number; op: 'signOut'; wid: string; token?: string }
-  | { id: number; op: 'listen'; path: string }
+  /** `preview`: a large node's first children may come first, as `{ ev: 'preview' }`, before its value. */
+  | { id: number; op: 'listen'; path: string; preview?: boolean }
   | { id: number; op: 'unlisten'; sub: number }
   | { id: number; op: 'get'; path: string }
   | { id: number; op: 'set'; wid: string; path: string; value: unknown }
@@ -44,6 +45,8 @@ export type ServerMessage =
   | { id: number; ok: false; error: WireError; value?: unknown; hash?: string }
   /** Value of a listened path: the current value, sent once right after the listen's reply. */
   | { ev: 'value'; sub: number; value: unknown }
+  /** The node's first children in their order, ahead of its first value (asked by `preview`); a hint only. */
+  | { ev: 'preview'; sub: number; value: unknown }
   /**
    * The value at `path` (relative to the listened path, '/'-joined keys, '' = the node itself) becomes
    * `value`; null removes it, and parents left empty vanish.

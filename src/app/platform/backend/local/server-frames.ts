@@ -7,6 +7,7 @@ export type ServerFrame =
   | { kind: 'reply'; id: number; value: unknown; hash?: string; session?: SessionInfo | null }
   | { kind: 'refusal'; id: number; error: WireError; value?: unknown; hash?: string }
   | { kind: 'value'; sub: number; value: unknown }
+  | { kind: 'preview'; sub: number; value: unknown }
   | { kind: 'set'; sub: number; path: string[]; value: unknown }
   | { kind: 'merge'; sub: number; path: string[]; value: Record<string, unknown> }
   | { kind: 'cancel'; sub: number; error: WireError }
@@ -44,11 +45,12 @@ function readEvent(frame: Record<string, unknown>): ServerFrame | undefined {
   const { ev, sub, path, value, error, reason } = frame;
   if (typeof ev !== 'string') return undefined;
   if (ev === 'signedOut') return isWireError(reason) ? { kind: 'signedOut', reason } : undefined;
-  if (!['value', 'set', 'merge', 'cancel'].includes(ev)) return { kind: 'unknown' };
+  if (!['value', 'preview', 'set', 'merge', 'cancel'].includes(ev)) return { kind: 'unknown' };
   if (!isWholeNumber(sub) || sub < 1) return undefined;
   switch (ev) {
     case 'value':
-      return { kind: 'value', sub, value: value ?? null };
+    case 'preview':
+      return { kind: ev, sub, value: value ?? null };
     case 'cancel':
       return isWireError(error) ? { kind: 'cancel', sub, error } : undefined;
     default: {

@@ -62,11 +62,19 @@ interface Listen {
   path: string;
   onValue: (value: unknown) => void;
   onError: (error: BackendError) => void;
+  /** Asks the server for a large node's first children ahead of its first value. */
+  onPreview?: (firstChildren: unknown) => void;
   sub?: number;
   /** The value last handed on; changes are applied to it, and a repeat after a drop is not handed on. */
   held?: { value: unknown };
   /** Subscribed on the socket now open, its first value not arrived yet. */
   awaiting?: boolean;
+  /** Opened by `warm` and not taken by a `listen` yet. */
+  unclaimed?: boolean;
+  /** The first children received while unclaimed, for the `listen` that takes it. */
+  preview?: { value: unknown };
+  /** Taken over, what it held not handed on yet: a newer frame hands on the newer value instead. */
+  handOver?: boolean;
 }
 
 /** How far a slow link's patience may grow: nothing is heard while one large frame arrives. */
@@ -152,10 +160,13 @@ export class SocketConnection {
     path: string,
     onValue: (value: unknown) => void,
     onError: (error: BackendError) => void,
+    onPreview?: (firstChildren: unknown) => void,
   ): () => void {
-    const entry: Listen = { path, onValue, onError };
-    this.listens.add(entry);
-    if (this.ready) this.subscribe(entry);
+    const entry = this.claim(path, onValue, onError, onPreview) ?? { path, onValue, onError, onPreview };
+    if (!this.listens.has(entry)) {
+      this.listens.add(entry);
+      if (this.ready) this.subscribe(entry);
+    }
     return () => {
       if (!this.listens.delete(entry)) return;
       if (entry.sub !== undefined) {
@@ -163,6 +174,46 @@ export class SocketConnection {
         if (this.ready) this.send({ id: this.nextId++, op: 'unlisten', sub: entry.sub });
       }
     };
+  }
+
+  /**
+   * Listens to `path` before anyone asks, so that a start screen's node is on its way as soon as the
+   * socket opens; the first `listen` of that path takes it over with what it holds.
+   */
+  warm(path: string): void {
+    const idle = () => undefined;
+    const entry: Listen = { path, onValue: idle, onError: idle, unclaimed: true };
+    entry.onPreview = (value) => (entry.preview = { value });
+    this.listens.add(entry);
+    if (this.ready) this.subscribe(entry);
+  }
+
+  private claim(
+    path: string,
+    onValue: (value: unknown) => void,
+    onError: (error: BackendError) => void,
+    onPreview?: (firstChildren: unknown) => void,
+  ): Listen | undefined {
+    const entry = [...this.listens].find((listen) => listen.unclaimed && listen.path === path);
+    if (!entry) return undefined;
+    const { preview } = entry;
+    Object.assign(entry, {
+      onValue,
+      onError,
+      onPreview,
+      unclaimed: false,
+      preview: undefined,
+      handOver: true,
+    });
+    // Handed on as a listen's first answer is: later than the call that asked.
+    queueMicrotask(() => {
+      if (!entry.handOver || !this.listens.has(entry)) return;
+      entry.handOver = false;
+      const held = entry.held;
+      if (held) deliver(() => onValue(held.value));
+      else if (preview && onPreview) deliver(() => onPreview(preview.value));
+    });
+    return entry;
   }
 
   /** Ends the connection for good: pending requests fail, nothing reconnects. */
@@ -206,6 +257,9 @@ export class SocketConnection {
     socket.onmessage = (event) => this.received(socket, event.data);
     socket.onerror = () => undefined;
     socket.onclose = () => this.dropped(socket);
+    // A socket opened before this connection (by the host page) may be open, or gone, already.
+    if (socket.readyState === OPEN) void this.opened(socket);
+    else if (socket.readyState > OPEN) this.dropped(socket);
   }
 
   private async opened(socket: SocketLike): Promise<void> {
@@ -335,7 +389,7 @@ export class SocketConnection {
     entry.sub = id;
     entry.awaiting = true;
     this.bySub.set(id, entry);
-    this.send({ id, op: 'listen', path: entry.path });
+    this.send({ id, op: 'listen', path: entry.path, ...(entry.onPreview ? { preview: true } : {}) });
   }
 
   private send(message: ClientMessage): void {
@@ -369,6 +423,13 @@ export class SocketConnection {
       case 'set':
       case 'merge':
         return this.changed(frame);
+      case 'preview': {
+        // Only before anything is held: after a drop, the value held is more than a preview.
+        const listen = this.bySub.get(frame.sub);
+        const onPreview = listen?.onPreview;
+        if (onPreview && listen.held === undefined) deliver(() => onPreview(frame.value));
+        return true;
+      }
       case 'cancel': {
         const listen = this.bySub.get(frame.sub);
         if (listen) this.cancelled(listen, frame.error);
@@ -418,11 +479,13 @@ export class SocketConnection {
             : mergeAt(listen.held.value, frame.path, frame.value),
       };
     }
+    listen.handOver = false;
     deliver(() => listen.onValue(listen.held?.value ?? null));
     return true;
   }
 
   private cancelled(listen: Listen, error: WireError): void {
+    // A refused warm listen leaves the path to the `listen` that asks, which hears the refusal itself.
     this.listens.delete(listen);
     if (listen.sub !== undefined) this.bySub.delete(listen.sub);
     deliver(() => listen.onError(new BackendError(error.code, error.message || messageFor(error.code))));

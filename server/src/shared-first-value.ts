@@ -1,0 +1,109 @@
+import { constants, deflateRaw } from 'node:zlib';
+import { PrebuiltFrame, textFrameHeader } from './prebuilt-frames';
+
+/** The socket's permessage-deflate settings; a shared first value is compressed with the same. */
+export const DEFLATE = { level: 6, memLevel: 4, windowBits: 11, threshold: 1024 } as const;
+
+/** What a sync flush ends with; a message leaves it off and the reader puts it back. */
+const SYNC_TRAILER = Buffer.from([0x00, 0x00, 0xff, 0xff]);
+const STORED_BLOCK_HEADER = 5;
+
+/**
+ * The current value of a listened path, encoded once for every listener that joins while it
+ * holds. Each message is `{"ev":"value","sub":N,"value":` (the listener's own) and the shared
+ * rest. Compressed, the head goes as a stored deflate block and the rest is deflated once per
+ * window size: every message is compressed alone (no context is kept between messages), so one
+ * compressed rest is right for every socket that negotiated that window.
+ */
+export class SharedFirstValue {
+  private plain?: Buffer;
+  private readonly compressed = new Map<number, Buffer | Promise<Buffer>>();
+
+  constructor(readonly text: string) {}
+
+  /** The frame for `sub`; `windowBits` when the socket negotiated compression. */
+  frame(sub: number, windowBits?: number): PrebuiltFrame | Promise<PrebuiltFrame> {
+    const head = Buffer.from(`{"ev":"value","sub":${sub},"value":`);
+    const fallback = () => ({ data: `{"ev":"value","sub":${sub},"value":${this.text}}`, compress: true });
+    const rest = this.rest();
+    const plain = (): PrebuiltFrame => {
+      const framed = textFrameHeader(head.length + rest.length, false, head.length);
+      head.copy(framed, framed.length - head.length);
+      return { parts: [framed, rest], fallback };
+    };
+    if (windowBits === undefined || head.length + rest.length < DEFLATE.threshold) return plain();
+    const compressed = (deflated: Buffer): PrebuiltFrame => {
+      const prefix = STORED_BLOCK_HEADER + head.length;
+      const framed = textFrameHeader(prefix + deflated.length, true, prefix);
+      storedBlock(head, framed, framed.length - prefix);
+      return { parts: [framed, deflated], fallback };
+    };
+    const deflated = this.deflated(windowBits);
+    // Should compressing fail, the value still goes, uncompressed.
+    return deflated instanceof Promise ? deflated.then(compressed, plain) : compressed(deflated);
+  }
+
+  private rest(): Buffer {
+    return (this.plain ??= Buffer.from(this.text + '}'));
+  }
+
+  private deflated(windowBits: number): Buffer | Promise<Buffer> {
+    let known = this.compressed.get(windowBits);
+    if (known === undefined) {
+      known = deflateRest(this.rest(), windowBits).then((deflated) => {
+        this.compressed.set(windowBits, deflated);
+        return deflated;
+      });
+      // A failure is not remembered: the next listener tries again.
+      known.catch(() => this.compressed.delete(windowBits));
+      this.compressed.set(windowBits, known);
+    }
+    return known;
+  }
+}
+
+/** `data` as deflate blocks without a final one, as a message's compressed payload ends. */
+function deflateRest(data: Buffer, windowBits: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    deflateRaw(
+      data,
+      {
+        level: DEFLATE.level,
+        memLevel: DEFLATE.memLevel,
+        windowBits,
+        finishFlush: constants.Z_SYNC_FLUSH,
+      },
+      (error, deflated) => {
+        if (error) return reject(error);
+        const end = deflated.length - SYNC_TRAILER.length;
+        if (end < 0 || !deflated.subarray(end).equals(SYNC_TRAILER))
+          return reject(new Error('deflate output does not end with a sync flush'));
+        resolve(deflated.subarray(0, end));
+      },
+    );
+  });
+}
+
+/** `data` (under 64 kB) as one uncompressed, non-final deflate block, written at `offset`. */
+function storedBlock(data: Buffer, target: Buffer, offset: number): void {
+  target[offset] = 0x00;
+  target.writeUInt16LE(data.length, offset + 1);
+  target.writeUInt16LE(~data.length & 0xffff, offset + 3);
+  data.copy(target, offset + STORED_BLOCK_HEADER);
+}
+
+/**
+ * The server's window when the handshake's answer agreed on permessage-deflate with no context
+ * kept between messages (the only kind a shared compressed message is right for).
+ */
+export function sharedDeflateWindow(responseHeaders: readonly string[]): number | undefined {
+  const line = responseHeaders.find((header) => /^sec-websocket-extensions:/i.test(header));
+  if (!line) return undefined;
+  const params = line
+    .slice(line.indexOf(':') + 1)
+    .split(';')
+    .map((param) => param.trim());
+  if (params[0] !== 'permessage-deflate' || !params.includes('server_no_context_takeover')) return undefined;
+  const bits = params.find((param) => param.startsWith('server_max_window_bits='));
+  return bits ? Number(bits.slice(bits.indexOf('=') + 1)) : 15;
+}
