@@ -2,6 +2,7 @@
 // at a time, and the server's memory (RSS from /proc) under the attacks that aim at it. Loopback
 // only, on a server this script starts; every attack is bounded in count and time. The other client
 // runs in its own process (bench/abuse-probe.ts), so only the server's work can delay it.
+// BENCH_ATTACKS=out,9.5 runs only the attacks whose names contain one of the words (baseline always).
 import { ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ const root = resolve(import.meta.dirname, '..');
 const ADMIN = { email: 'bench@sirvane.app', password: 'motdepasse-bench' };
 const GOALS = { p99Ms: 100, rssBytes: 1024 * 1024 * 1024 };
 const ATTACK_LIMIT_MS = 120_000;
+const CHOSEN = (process.env['BENCH_ATTACKS'] ?? '').split(',').filter(Boolean);
 
 const now = () => performance.timeOrigin + performance.now();
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -136,7 +138,9 @@ async function during(
   name: string,
   attack: () => Promise<void>,
   watchMemory = false,
-): Promise<Result> {
+): Promise<Result | undefined> {
+  const chosen = name.startsWith('none') || CHOSEN.length === 0 || CHOSEN.some((word) => name.includes(word));
+  if (!chosen) return undefined;
   const probe = await startProbe(target.url);
   let peakRss = 0;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssBytes(target.child.pid!))), 50);
@@ -170,6 +174,7 @@ function playlist(count: number) {
 async function main(): Promise<void> {
   const target = await startServer();
   const results: Result[] = [];
+  const keep = (result: Result | undefined) => result && results.push(result);
   try {
     const admin = await Client.open(target.url);
     await admin.request({ op: 'signIn', ...ADMIN });
@@ -177,13 +182,13 @@ async function main(): Promise<void> {
     await admin.request({ op: 'set', path: 'playlist', value: playlist(300) });
     const uid = ((await admin.request({ op: 'signIn', ...ADMIN }))['session'] as { uid: string }).uid;
 
-    results.push(
+    keep(
       await during(target, 'none (baseline)', async () => {
         await pause(3000);
       }),
     );
 
-    results.push(
+    keep(
       await during(target, 'signed-out update, 40,000 keys', async () => {
         const client = await Client.open(target.url);
         const value = Object.fromEntries(Array.from({ length: 40_000 }, (_, i) => [`k${i}/v`, i]));
@@ -192,7 +197,7 @@ async function main(): Promise<void> {
       }),
     );
 
-    results.push(
+    keep(
       await during(target, 'signed-out set, 5,000,000 elements', async () => {
         const client = await Client.open(target.url);
         const text = `{"id":1,"op":"set","wid":"abuse-000001","path":"playlist","value":[${'0,'.repeat(4_999_999)}0]}`;
@@ -203,7 +208,7 @@ async function main(): Promise<void> {
       }),
     );
 
-    results.push(
+    keep(
       await during(target, '8 sockets × 1,000 gets', async () => {
         const clients = await Promise.all(Array.from({ length: 8 }, () => Client.open(target.url)));
         await Promise.all(
@@ -215,7 +220,7 @@ async function main(): Promise<void> {
       }),
     );
 
-    results.push(
+    keep(
       await during(
         target,
         '20 sockets that never read',
@@ -235,7 +240,7 @@ async function main(): Promise<void> {
       ),
     );
 
-    results.push(
+    keep(
       await during(target, 'one address opening connections until refused', async () => {
         const clients: Client[] = [];
         for (let i = 0; i < 200; i++) {
@@ -250,7 +255,7 @@ async function main(): Promise<void> {
         clients.forEach((client) => client.close());
       }),
     );
-    results.push(
+    keep(
       await during(
         target,
         "signed-in account's 11 × 9.5 MB arrays",

@@ -1,5 +1,6 @@
 import { Browser, Page } from '@playwright/test';
 import { addFirstAdmin, freshTest, signIn } from './admin-steps';
+import { flipNightMode } from './listener-helpers';
 import { expect, test } from './support/fixtures';
 
 type Look = 'ios' | 'md';
@@ -155,7 +156,7 @@ test('at a doubled text size, no Support toast covers the field being typed in',
 test('a pressed list item in the iOS night look shows #313131', async ({ browser, server }) => {
   const page = await openPage(browser, server.url, 'ios', { width: 390, height: 844 });
   await page.goto('/app/tabs/videoTab');
-  await page.locator('ion-menu ion-toggle').evaluate((toggle: HTMLIonToggleElement) => toggle.click());
+  await flipNightMode(page);
   await expect(page.locator('html')).toHaveClass(/dark-theme/);
   const item = page.locator('app-videos-tab ion-item').first();
   await item.evaluate((element) => element.classList.add('ion-activated'));

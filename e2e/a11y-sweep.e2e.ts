@@ -1,5 +1,6 @@
 import { Page } from '@playwright/test';
 import { ADMIN, addFirstAdmin, field, freshTest as test } from './admin-steps';
+import { flipNightMode } from './listener-helpers';
 import { seriousViolations } from './support/axe';
 import { expect } from './support/fixtures';
 
@@ -151,7 +152,7 @@ for (const look of ['ios', 'md'] as const) {
 
       await page.goto('/app/tabs/about');
       if (night) {
-        await page.locator('ion-menu ion-toggle').evaluate((toggle: HTMLIonToggleElement) => toggle.click());
+        await flipNightMode(page);
         await expect(page.locator('html')).toHaveClass(/dark-theme/);
       }
       for (const screen of signedOut) await check(screen);

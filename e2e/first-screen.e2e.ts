@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { withoutAnimations } from './listener-helpers';
+import { nightSwitch, withoutAnimations } from './listener-helpers';
 
 const OFFLINE = 'Veuillez vérifier votre connexion Internet';
 
@@ -39,12 +39,13 @@ test.describe('splash of the host page', () => {
     await expect(page.locator('.playlist').first()).toBeVisible();
     await expect(splash(page)).toHaveCount(0);
     await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
-    await page.locator('ion-menu ion-toggle').click();
+    await nightSwitch(page).click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('sirvane-dark'))).toBe('1');
     await page.reload();
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark-theme'))).toBe(true);
     await expect(page.locator('.playlist').first()).toBeVisible();
-    await expect(page.locator('ion-menu ion-toggle')).toHaveJSProperty('checked', true);
+    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
+    await expect(nightSwitch(page)).toBeChecked();
   });
 });
 

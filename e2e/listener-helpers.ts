@@ -97,3 +97,15 @@ export async function openTab(page: Page, label: 'Audios' | 'Vidéos' | 'Informa
     new RegExp({ Audios: 'audioTab', Vidéos: 'videoTab', Informations: 'about' }[label] + '$'),
   );
 }
+
+/** The side menu's night switch, once it is drawn as one (it is defined when the menu shows). */
+export const nightSwitch = (page: Page) =>
+  page.locator('ion-menu').getByRole('switch', { name: 'Mode nuit' });
+
+/** Flips the night mode as a listener does: opens the side menu, taps its switch, closes the menu. */
+export async function flipNightMode(page: Page): Promise<void> {
+  const menu = page.locator('ion-menu');
+  await menu.evaluate((element: HTMLIonMenuElement) => element.open());
+  await nightSwitch(page).click();
+  await menu.evaluate((element: HTMLIonMenuElement) => element.close());
+}

@@ -1,4 +1,5 @@
 import { Page } from '@playwright/test';
+import { nightSwitch } from './listener-helpers';
 import { expect, test } from './support/fixtures';
 
 const OFFLINE = 'Veuillez vérifier votre connexion Internet';
@@ -22,6 +23,8 @@ async function startOffline(page: Page): Promise<void> {
 
 const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 const menuEntry = (page: Page, title: string) => page.locator('ion-menu ion-item', { hasText: title });
+const openMenu = (page: Page) =>
+  page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
 const menuIsOpen = (page: Page) =>
   page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen());
 const htmlClasses = (page: Page) => page.evaluate(() => [...document.documentElement.classList]);
@@ -171,6 +174,7 @@ test.describe('side menu', () => {
     await expect(page).toHaveURL(/\/app\/tabs\/videoTab$/);
     await expect(menuEntry(page, 'Audios')).toBeVisible();
     await expect(menuEntry(page, 'Vidéos')).toHaveClass(/active/);
+    await expect(nightSwitch(page)).toBeVisible();
   });
 });
 
@@ -246,27 +250,27 @@ test.describe('routes', () => {
 test.describe('night mode', () => {
   test('is off at first start, survives a reload and reaches overlays', async ({ page }) => {
     await page.goto('/');
-    const toggle = page.locator('ion-menu ion-toggle');
-    await expect(toggle).toHaveJSProperty('checked', false);
+    await openMenu(page);
+    await expect(nightSwitch(page)).not.toBeChecked();
     expect(await htmlClasses(page)).not.toContain('dark-theme');
     await page.waitForTimeout(300);
     expect(await storedDark(page)).toBeUndefined();
 
-    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
-    await toggle.click();
+    await nightSwitch(page).click();
     await expect.poll(() => htmlClasses(page)).toContain('dark-theme');
     await expect.poll(() => storedDark(page)).toBe(true);
 
     await page.reload();
     await expect.poll(() => htmlClasses(page)).toContain('dark-theme');
-    await expect(toggle).toHaveJSProperty('checked', true);
+    await openMenu(page);
+    await expect(nightSwitch(page)).toBeChecked();
+    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).close());
 
     // An overlay is laid over the page outside the menu and the screens: it must follow the palette too.
-    await page.evaluate(async () => {
-      const toast = Object.assign(document.createElement('ion-toast'), { message: 'Test', duration: 0 });
-      document.body.appendChild(toast);
-      await (toast as HTMLIonToastElement).present();
-    });
+    // The Video tab's notice that its first page failed is one, shown by the app's own path.
+    await page.route('**/youtube/v3/search**', (route) => route.abort());
+    await page.locator('ion-tab-button[tab="videoTab"]').click();
+    await expect(page.locator('ion-toast')).toBeVisible();
     const toastBackground = await page
       .locator('ion-toast')
       .evaluate(
@@ -275,29 +279,31 @@ test.describe('night mode', () => {
     // The toast is drawn in step 800 of the palette: #333333 by day, #d0d0d0 in the Android night look.
     expect(toastBackground).toBe('rgb(208, 208, 208)');
 
-    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
-    await toggle.click();
+    await openMenu(page);
+    await nightSwitch(page).click();
     await expect.poll(() => htmlClasses(page)).not.toContain('dark-theme');
     await page.reload();
     await page.waitForTimeout(500);
     expect(await htmlClasses(page)).not.toContain('dark-theme');
-    await expect(toggle).toHaveJSProperty('checked', false);
+    await openMenu(page);
+    await expect(nightSwitch(page)).not.toBeChecked();
   });
 
   test('a foreign value stored under "dark" reads as day', async ({ page }) => {
     await page.goto('/');
     // The app's own first write makes the store and the key; the test then puts a foreign value there.
-    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
-    await page.locator('ion-menu ion-toggle').click();
+    await openMenu(page);
+    await nightSwitch(page).click();
     await expect.poll(() => storedDark(page)).toBe(true);
     await storeDark(page, 'true');
     expect(await storedDark(page)).toBe('true');
 
     await page.reload();
-    await expect(page.locator('ion-menu ion-toggle')).toBeAttached();
     await page.waitForTimeout(500);
     expect(await htmlClasses(page)).not.toContain('dark-theme');
-    await expect(page.locator('ion-menu ion-toggle')).toHaveJSProperty('checked', false);
+    await openMenu(page);
+    await expect(nightSwitch(page)).not.toBeChecked();
+    expect(await htmlClasses(page)).not.toContain('dark-theme');
   });
 
   test('the named share colours stay the same in both looks', async ({ page }) => {
@@ -329,7 +335,7 @@ test.describe('night mode', () => {
       await page.goto(`/app/tabs/about?ionic:mode=${mode}`);
       expect(await htmlClasses(page)).toContain(mode);
       await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
-      await page.locator('ion-menu ion-toggle').click();
+      await nightSwitch(page).click();
       await expect.poll(() => htmlClasses(page)).toContain('dark-theme');
       const content = page.locator('app-about ion-content');
       const drawn = () =>

@@ -8,12 +8,16 @@ import { staticClosure } from './chunk-graph.mjs';
 
 /** The start route's group ("/" leads to the tabs). */
 const START_ENTRIES = [/src\/app\/pages\/accueil\/accueil\.routes\.ts$/];
-/** Fetched in idle time once the first rows are drawn: the other tabs, the player, the offline alert. */
+/**
+ * Fetched in idle time once the first rows are drawn: the other tabs, the player, the offline alert
+ * and the toasts (a failed share says so without the network).
+ */
 const LATER_ENTRIES = [
   /src\/app\/pages\/videoTab\/videos-tab\.routes\.ts$/,
   /src\/app\/pages\/about\/about\.routes\.ts$/,
   /src\/app\/pages\/play-sounds\/play-sounds\.routes\.ts$/,
   /src\/app\/platform\/ionic\/alert-controller\.ts$/,
+  /src\/app\/platform\/ionic\/toast-controller\.ts$/,
 ];
 const COMPRESSIBLE = new Set([
   '.js',

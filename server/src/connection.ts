@@ -6,6 +6,7 @@ import { ServerError, toWireError } from './errors';
 import { DispatchContext, Refusal, dispatch } from './dispatch';
 import { FrameError, Message, UNREADABLE_ID, peekId, readFrame } from './frames';
 import { firstChildren } from './first-children';
+import { LARGE_FRAME_LIMITS, readLargeFrame } from './large-frames';
 import { ListenerHub } from './listeners';
 import { logEvent } from './log';
 import { PrebuiltFrame, writeFrame } from './prebuilt-frames';
@@ -54,7 +55,8 @@ export class Connection implements Runnable, DispatchContext {
   readonly accounts: Accounts;
   readonly throttle: SignInThrottle;
   private readonly listens = new Map<number, { path: Path; stop: () => void }>();
-  private readonly queue: string[] = [];
+  /** Frames as received: only those read on this thread become text, and only when their turn comes. */
+  private readonly queue: Buffer[] = [];
   private queuedBytes = 0;
   private paused = false;
   private busy = false;
@@ -157,12 +159,12 @@ export class Connection implements Runnable, DispatchContext {
       }, OUTPUT_RECHECK_MS);
       return false;
     }
-    const text = this.queue.shift();
-    if (text === undefined) return false;
-    this.queuedBytes -= text.length;
-    this.services.inbound.bytes -= text.length;
+    const frame = this.queue.shift();
+    if (frame === undefined) return false;
+    this.queuedBytes -= frame.length;
+    this.services.inbound.bytes -= frame.length;
     this.resumeReading();
-    this.run(text);
+    this.run(frame);
     return !this.busy && this.queue.length > 0;
   }
 
@@ -172,16 +174,16 @@ export class Connection implements Runnable, DispatchContext {
       this.sendError(UNREADABLE_ID, new ServerError('proto/bad-message').toWire());
       return;
     }
-    const text = rawText(data);
+    const frame = rawBuffer(data);
     // The heartbeat is answered ahead of queued work.
-    if (text.length < 64 && /"op"\s*:\s*"ping"/.test(text) && this.answerPing(text)) return;
+    if (frame.length < 64 && this.answerPing(frame.toString('utf8'))) return;
     if (this.queue.length >= CONNECTION_LIMITS.hardQueuedMessages) {
       this.close(1008, 'too many pending requests');
       return;
     }
-    this.queue.push(text);
-    this.queuedBytes += text.length;
-    this.services.inbound.bytes += text.length;
+    this.queue.push(frame);
+    this.queuedBytes += frame.length;
+    this.services.inbound.bytes += frame.length;
     if (
       this.queue.length >= CONNECTION_LIMITS.maxQueuedMessages ||
       this.queuedBytes >= CONNECTION_LIMITS.maxQueuedBytes ||
@@ -195,6 +197,7 @@ export class Connection implements Runnable, DispatchContext {
   }
 
   private answerPing(text: string): boolean {
+    if (!/"op"\s*:\s*"ping"/.test(text)) return false;
     try {
       const message = readFrame(text);
       if (message.op !== 'ping') return false;
@@ -214,39 +217,67 @@ export class Connection implements Runnable, DispatchContext {
     this.socket.resume();
   }
 
-  private run(text: string): void {
+  private run(frame: Buffer): void {
+    // A large frame counts against the shared budget until the worker has read it.
+    const large = this.session.info !== null && frame.length > LARGE_FRAME_LIMITS.minBytes;
+    const held = large ? frame.length : 0;
+    const work = this.handle(frame, large);
+    if (!work) return;
+    this.busy = true;
+    this.services.inbound.bytes += held;
+    void work.finally(() => {
+      this.services.inbound.bytes -= held;
+      this.busy = false;
+      if (!this.disposed && this.queue.length > 0) this.services.scheduler.wake(this);
+    });
+  }
+
+  /** Reads and runs one frame; a promise when its reading or its request finishes later. */
+  private handle(frame: Buffer, large: boolean): Promise<void> | undefined {
     let message: Message;
     try {
-      if (!this.session.info && text.length > CONNECTION_LIMITS.maxSignedOutFrameBytes)
-        throw new FrameError(peekId(text), 'auth/requires-sign-in');
-      message = readFrame(text);
+      if (!this.session.info && frame.length > CONNECTION_LIMITS.maxSignedOutFrameBytes)
+        throw new FrameError(peekId(frame), 'auth/requires-sign-in');
+      // Signed out, a frame is small enough to read here or refused unread.
+      if (large) {
+        const id = peekId(frame);
+        return readLargeFrame(frame).then(
+          (message) => this.execute(message),
+          (error: unknown) => this.frameRefused(error, id),
+        );
+      }
+      message = readFrame(frame.toString('utf8'));
     } catch (error) {
-      const frameError =
-        error instanceof FrameError ? error : new FrameError(UNREADABLE_ID, 'proto/bad-message');
-      this.sendError(frameError.id, frameError.toWire());
-      return;
+      this.frameRefused(error, UNREADABLE_ID);
+      return undefined;
     }
+    return this.execute(message);
+  }
+
+  /** A frame that could not be read: its own coded error, or an internal one with the id it seems to carry. */
+  private frameRefused(error: unknown, id: number): void {
+    if (!(error instanceof FrameError)) logEvent('internal-error', { message: String(error) });
+    const frameError = error instanceof FrameError ? error : new FrameError(id, 'internal');
+    this.sendError(frameError.id, frameError.toWire());
+  }
+
+  private execute(message: Message): Promise<void> | undefined {
+    if (this.disposed) return undefined;
     let outcome;
     try {
       outcome = dispatch(this, message);
     } catch (error) {
       this.refused(message, error);
-      return;
+      return undefined;
     }
     if (!(outcome instanceof Promise)) {
       this.replied(message, outcome);
-      return;
+      return undefined;
     }
-    this.busy = true;
-    outcome
-      .then(
-        (reply) => this.replied(message, reply),
-        (error: unknown) => this.refused(message, error),
-      )
-      .finally(() => {
-        this.busy = false;
-        if (!this.disposed && this.queue.length > 0) this.services.scheduler.wake(this);
-      });
+    return outcome.then(
+      (reply) => this.replied(message, reply),
+      (error: unknown) => this.refused(message, error),
+    );
   }
 
   private replied(message: Message, reply: string | undefined): void {
@@ -344,8 +375,8 @@ export class Connection implements Runnable, DispatchContext {
   }
 }
 
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return data.toString('utf8');
+function rawBuffer(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  return data;
 }

@@ -71,8 +71,10 @@ const ID_FIRST = /^\s*\{\s*"id"\s*:\s*([1-9][0-9]{0,15})\s*,/;
 const ID_LAST = /[,{]\s*"id"\s*:\s*([1-9][0-9]{0,15})\s*(?:,\s*"wid"\s*:\s*"[A-Za-z0-9_-]{0,64}"\s*)?\}\s*$/;
 
 /** The id of a frame judged without parsing it (a request far too large for its sender), or 0. */
-export function peekId(text: string): number {
-  const match = ID_FIRST.exec(text.slice(0, 64)) ?? ID_LAST.exec(text.slice(-160));
+export function peekId(frame: Buffer): number {
+  const head = frame.toString('utf8', 0, 64);
+  const tail = frame.toString('utf8', Math.max(0, frame.length - 160));
+  const match = ID_FIRST.exec(head) ?? ID_LAST.exec(tail);
   const id = match ? Number(match[1]) : UNREADABLE_ID;
   return Number.isSafeInteger(id) ? id : UNREADABLE_ID;
 }

@@ -1,4 +1,5 @@
-import { Path, Tree, compareKeys, getAt, isList, serialize, setAt, toTree } from './tree';
+import { findWithin, writeInText } from './record-text';
+import { Branch, Path, Tree, compareKeys, getAt, isList, serialize, setAt, toTree } from './tree';
 
 /**
  * One top-level node as held in memory: its canonical JSON text per record (child), or the text of
@@ -45,18 +46,32 @@ export function parseRecord(text: string | undefined, depth: number): Tree | und
 export function textWithin(record: string | undefined, rest: Path): string {
   if (record === undefined) return 'null';
   if (rest.length === 0) return record;
-  return serialize(getAt(parseRecord(record, 2), rest));
+  return findWithin(record, rest) ?? serialize(getAt(parseRecord(record, 2), rest));
 }
 
-/** The record's new text after `value` is put at `rest` inside it (undefined: removed). */
+/**
+ * The record's new text after the value whose canonical text is `text` is put at `rest` inside it
+ * (undefined: removed). Most changes are made in the record's text; the others parse the record,
+ * never the value, which goes in as the text it already is.
+ */
 export function writeWithin(
   record: string | undefined,
   rest: Path,
-  value: Tree | undefined,
+  text: string | undefined,
 ): string | undefined {
-  if (rest.length === 0) return value === undefined ? undefined : serialize(value);
-  const next = setAt(parseRecord(record, 2), rest, value);
-  return next === undefined ? undefined : serialize(next);
+  if (rest.length === 0) return text;
+  if (record !== undefined) {
+    const written = writeInText(record, rest, text);
+    if (written !== undefined) return written;
+  }
+  const tree = parseRecord(record, 2);
+  if (text === undefined) {
+    const next = setAt(tree, rest, undefined);
+    return next === undefined ? undefined : serialize(next);
+  }
+  // A branch of its own stands for the value while the record is serialised around it.
+  const slot: Branch = new Map();
+  return serialize(setAt(tree, rest, slot), { at: slot, text });
 }
 
 export function stateBytes(state: NodeState | undefined): number {

@@ -28,8 +28,9 @@ export const STORE_LIMITS = {
 
 export interface Change {
   path: Path;
+  /** The new value as a tree: only for a write at the root. */
   value: Tree | undefined;
-  /** The value's canonical JSON when already made (by the size check). */
+  /** The value's canonical JSON (undefined: removed); below a top-level node, what is written. */
   text?: string;
   /** For a whole top-level node: its records' texts, when already made. */
   state?: NodeState;
@@ -275,7 +276,7 @@ export class Store {
         const text =
           rest.length === 0 && change.text !== undefined
             ? change.text
-            : writeWithin(record, rest, change.value);
+            : writeWithin(record, rest, change.text);
         writeRecord(draft, key, text);
       }
     }

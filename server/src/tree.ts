@@ -313,16 +313,18 @@ export function isList(keys: readonly string[]): boolean {
 
 /**
  * Canonical JSON of a tree as clients receive it: absent is null, a branch whose keys are exactly
- * 0..n-1 is a list, other branches are objects with their keys in order.
+ * 0..n-1 is a list, other branches are objects with their keys in order. A `slot` branch is
+ * written as the text given for it (a value already made canonical).
  */
-export function serialize(tree: Tree | undefined): string {
+export function serialize(tree: Tree | undefined, slot?: { at: Branch; text: string }): string {
   if (tree === undefined) return 'null';
   if (!(tree instanceof Map)) return JSON.stringify(tree);
+  if (tree === slot?.at) return slot.text;
   let keys = [...tree.keys()];
   // Most branches were lists written in order: no sort for them.
   if (isList(keys) || isList((keys = inOrder(keys))))
-    return '[' + keys.map((key) => serialize(tree.get(key))).join(',') + ']';
-  return '{' + keys.map((key) => JSON.stringify(key) + ':' + serialize(tree.get(key))).join(',') + '}';
+    return '[' + keys.map((key) => serialize(tree.get(key), slot)).join(',') + ']';
+  return '{' + keys.map((key) => JSON.stringify(key) + ':' + serialize(tree.get(key), slot)).join(',') + '}';
 }
 
 /** Keys in the database's order; a branch built from a list already is, so most need no sort. */
@@ -365,10 +367,10 @@ export function setAt(tree: Tree | undefined, path: Path, value: Tree | undefine
 }
 
 /**
- * The children named by an update, as paths relative to the updated node. A name may itself be a
- * path ("a/b"); two names where one lies inside the other are refused, as the hosted database does.
+ * The children named by an update, as paths from the root with their values. A name may itself be
+ * a path ("a/b"); two names where one lies inside the other are refused, as the hosted database does.
  */
-export function parseUpdate(base: Path, children: unknown): Array<{ path: Path; value: Tree | undefined }> {
+export function updatedPaths(base: Path, children: unknown): Array<{ path: Path; value: unknown }> {
   if (typeof children !== 'object' || children === null || Array.isArray(children)) {
     throw new ServerError('db/invalid-value');
   }
@@ -381,7 +383,7 @@ export function parseUpdate(base: Path, children: unknown): Array<{ path: Path; 
   });
   refuseNested(paths);
   const values = Object.values(children);
-  return paths.map((path, index) => ({ path, value: toTree(values[index], path.length) }));
+  return paths.map((path, index) => ({ path, value: values[index] }));
 }
 
 /**

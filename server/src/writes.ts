@@ -1,15 +1,14 @@
 import { ServerError } from './errors';
-import { Change, Store } from './store';
+import type { Change, Store } from './store';
 import {
   Path,
   TREE_LIMITS,
-  Tree,
   canonicalChildren,
   canonicalText,
   isList,
-  parseUpdate,
   serialize,
   toTree,
+  updatedPaths,
 } from './tree';
 
 /** A compare-and-set that lost: carries what the node holds now so the writer can retry at once. */
@@ -22,19 +21,17 @@ export class ConflictError extends ServerError {
   }
 }
 
-/** The value's canonical JSON, refused past the size of one write. */
-function checkSize(value: Tree | undefined): string | undefined {
-  if (value === undefined) return undefined;
-  const text = serialize(value);
-  if (text.length > TREE_LIMITS.maxWriteBytes) throw new ServerError('db/too-large');
-  return text;
-}
-
 /**
- * Validates a replacement of the node at `path`, before anything is written. A top-level node or a
- * record is validated and serialised straight from the parsed JSON, with no tree in between.
+ * Validates a replacement of the node at `path`, before anything is written. Below the root the
+ * value is validated and serialised straight from the parsed JSON, with no tree in between; a
+ * top-level node as its records' texts.
  */
 export function prepareSet(path: Path, value: unknown): Change {
+  if (value instanceof PreparedValue) return value.changes()[0];
+  if (path.length === 0) {
+    const tree = toTree(value, 0);
+    return { path, value: tree, text: tree === undefined ? undefined : sizeChecked(serialize(tree)) };
+  }
   if (path.length === 1 && typeof value === 'object' && value !== null) {
     const children = canonicalChildren(value, 1);
     if (!children) return { path, value: undefined };
@@ -45,9 +42,10 @@ export function prepareSet(path: Path, value: unknown): Change {
     for (let i = 0; i < children.keys.length; i++) records.set(children.keys[i], children.texts[i]);
     return { path, value: undefined, state: { records } };
   }
-  if (path.length === 2) return { path, value: undefined, text: sizeChecked(canonicalText(value, 2)) };
-  const tree = toTree(value, path.length);
-  return { path, value: tree, text: checkSize(tree) };
+  const text = sizeChecked(canonicalText(value, path.length));
+  if (path.length === 1)
+    return { path, value: undefined, text, state: text === undefined ? undefined : { leaf: text } };
+  return { path, value: undefined, text };
 }
 
 function sizeChecked(text: string | undefined): string | undefined {
@@ -66,7 +64,21 @@ function branchLength(keys: readonly string[], texts: readonly string[]): number
 
 /** Validates an update of the named children of `path`, before anything is written. */
 export function prepareUpdate(path: Path, children: unknown): Change[] {
-  return parseUpdate(path, children).map((change) => ({ ...change, text: checkSize(change.value) }));
+  if (children instanceof PreparedValue) return children.changes();
+  return updatedPaths(path, children).map(({ path, value }) => prepareSet(path, value));
+}
+
+/**
+ * A write's value already validated and made canonical (a large frame's, off the event loop): its
+ * changes, or the refusal that preparing them met, thrown where the value would have been judged.
+ */
+export class PreparedValue {
+  constructor(private readonly outcome: { changes: Change[] } | { code: string }) {}
+
+  changes(): Change[] {
+    if ('code' in this.outcome) throw new ServerError(this.outcome.code);
+    return this.outcome.changes;
+  }
 }
 
 /** Served from the held texts: nothing is serialised for a read. */

@@ -1,38 +1,33 @@
 import { Location } from '@angular/common';
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   Injector,
   OnInit,
   ViewEncapsulation,
+  ViewContainerRef,
+  afterNextRender,
   effect,
   inject,
+  inputBinding,
+  outputBinding,
   signal,
+  viewChild,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { NavigationEnd, Router, RouterLink } from '@angular/router';
+import { NavigationEnd, Router } from '@angular/router';
 import { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
 import { Platform } from '@ionic/angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
-import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
-import { addIcons } from 'ionicons';
-import { help, informationCircle, musicalNotes, videocam } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
+import { whenFirstScreenIdle } from './idle-prefetch';
 import { MenuFocus } from './menu-focus';
 import { AppInfoService } from './platform/device/app-info.service';
 import { SplashScreenService } from './platform/device/splash-screen.service';
@@ -41,14 +36,12 @@ import { shownTabBar } from './platform/ionic/shown-tab-bar';
 import { BackendClientService } from './platform/backend/backend-client.service';
 import { ConnectService } from './providers/connect.service';
 import { ThemeService } from './providers/theme.service';
-
-export interface AppPage {
-  readonly title: string;
-  readonly url: string;
-  readonly icon: string;
-}
+import type { AppPage } from './side-menu/side-menu-entries.component';
+import { informationCircle, musicalNotes, videocam } from './start-icons';
 
 const START_URL = '/app/tabs/audioTab';
+// Where the split pane shows the menu beside the content (its default breakpoint, "lg").
+const SPLIT_PANE_QUERY = '(min-width: 992px)';
 // Above the router outlet's own handler, below the menu and overlays, which close first.
 const BACK_BUTTON_PRIORITY = 10;
 
@@ -59,26 +52,7 @@ const BACK_BUTTON_PRIORITY = 10;
   // These rules are the app-wide ones: list items without transition, the highlight of the current entry.
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    RouterLink,
-    IonRouterLink,
-    IonApp,
-    IonSplitPane,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonListHeader,
-    IonMenuToggle,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonRouterOutlet,
-  ],
-  // The night toggle is Ionic's element itself: its Angular wrapper brings the forms package along.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonRouterOutlet],
 })
 export class AppComponent implements OnInit {
   private readonly platform = inject(Platform);
@@ -94,13 +68,15 @@ export class AppComponent implements OnInit {
   private readonly appInfo = inject(AppInfoService);
 
   protected readonly appPages: readonly AppPage[] = [
-    { title: 'Audios', url: '/app/tabs/audioTab', icon: 'musical-notes' },
-    { title: 'Vidéos', url: '/app/tabs/videoTab', icon: 'videocam' },
-    { title: 'Informations', url: '/app/tabs/about', icon: 'information-circle' },
+    { title: 'Audios', url: '/app/tabs/audioTab', icon: musicalNotes },
+    { title: 'Vidéos', url: '/app/tabs/videoTab', icon: videocam },
+    { title: 'Informations', url: '/app/tabs/about', icon: informationCircle },
   ];
   // The copy kept for the host page's splash gives the look at once; the stored flag follows.
   protected readonly dark = signal(this.theme.mirroredDark() === true);
   protected readonly menuFocus = new MenuFocus();
+  private readonly menuEntries = viewChild.required('menuEntries', { read: ViewContainerRef });
+  private menuEntriesLoad?: Promise<void>;
   // Set by the first flip of the toggle: a stored flag that arrives after it must not undo it.
   private darkChosen = false;
   private readonly currentPath = toSignal(
@@ -112,8 +88,12 @@ export class AppComponent implements OnInit {
   );
 
   constructor() {
-    addIcons({ musicalNotes, videocam, informationCircle, help });
-    defineToggle();
+    // A phone starts with the menu closed: its entries come when it is about to show, or in idle time
+    // once the first screen is drawn. Beside the content (a wide screen) it shows at once.
+    afterNextRender(() => {
+      if (matchMedia(SPLIT_PANE_QUERY).matches) this.showMenu();
+    });
+    void whenFirstScreenIdle().then(() => this.showMenu());
     effect(() => document.documentElement.classList.toggle('dark-theme', this.dark()));
     this.initializeApp();
     this.backButtonPress();
@@ -148,12 +128,24 @@ export class AppComponent implements OnInit {
     });
   }
 
-  protected isActive(url: string): boolean {
-    return this.currentPath() === url;
+  /** Draws the menu's entries, once: their code is fetched the first time the menu is about to show. */
+  protected showMenu(): void {
+    this.menuEntriesLoad ??= import('./side-menu/side-menu-entries.component')
+      .then(({ SideMenuEntriesComponent }) => {
+        this.menuEntries().createComponent(SideMenuEntriesComponent, {
+          bindings: [
+            inputBinding('pages', () => this.appPages),
+            inputBinding('currentPath', this.currentPath),
+            inputBinding('dark', this.dark),
+            outputBinding<boolean>('darkToggle', (checked) => this.onDarkToggle(checked)),
+          ],
+        });
+      })
+      .catch((error: unknown) => console.error(error));
   }
 
-  protected onDarkToggle(event: Event): void {
-    this.dark.set((event as CustomEvent<{ checked: boolean }>).detail.checked);
+  protected onDarkToggle(checked: boolean): void {
+    this.dark.set(checked);
     this.changeDark();
   }
 

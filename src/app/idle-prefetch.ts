@@ -34,8 +34,18 @@ function preloadLaterChunks(): void {
   }
 }
 
+let firstScreenIdle: Promise<void> | undefined;
+
+/** Settles in the first idle time after the first rows are drawn (or after the fallback delay). */
+export function whenFirstScreenIdle(): Promise<void> {
+  firstScreenIdle ??= Promise.race([
+    firstRowsDrawn,
+    new Promise<void>((resolve) => setTimeout(resolve, FALLBACK_MS)),
+  ]).then(whenIdle);
+  return firstScreenIdle;
+}
+
 /** Starts the watch; a failed fetch is left for the tap that needs the code to meet again. */
 export function prefetchWhenIdle(): void {
-  const fallback = new Promise<void>((resolve) => setTimeout(resolve, FALLBACK_MS));
-  void Promise.race([firstRowsDrawn, fallback]).then(whenIdle).then(preloadLaterChunks);
+  void whenFirstScreenIdle().then(preloadLaterChunks);
 }

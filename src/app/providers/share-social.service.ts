@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { shownTabBar } from '../platform/ionic/shown-tab-bar';
 import { SocialSharingService } from '../platform/device/social-sharing.service';
 import { settings } from '../settings';
@@ -22,7 +21,7 @@ const SHARES: Readonly<Record<string, Share>> = {
 export class ShareSocialService {
   private readonly sharing = inject(SocialSharingService);
   private readonly image = inject(ImageService);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
 
   /** Returns at once; a failure is shown in a toast that stays until its button is pressed. */
   shareSocial(network: string): void {
@@ -35,7 +34,10 @@ export class ShareSocialService {
   }
 
   private async showFailure(error: unknown): Promise<void> {
-    const toast = await this.toasts.create({
+    // The toast's code is fetched only when a share fails: the Audio tab that offers sharing starts
+    // without it.
+    const { ToastController } = await import('../platform/ionic/toast-controller');
+    const toast = await this.injector.get(ToastController).create({
       message: errorText(error),
       position: 'bottom',
       positionAnchor: shownTabBar(),

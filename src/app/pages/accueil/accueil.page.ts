@@ -3,8 +3,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { addIcons } from 'ionicons';
-import { informationCircle, musicalNotes, videocam } from 'ionicons/icons';
+import { informationCircle, musicalNotes, videocam } from '../../start-icons';
 import { IonTabs } from './ion-tabs.component';
 
 @Component({
@@ -15,7 +14,5 @@ import { IonTabs } from './ion-tabs.component';
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
 })
 export class AccueilPage {
-  constructor() {
-    addIcons({ musicalNotes, videocam, informationCircle });
-  }
+  protected readonly icons = { musicalNotes, videocam, informationCircle };
 }

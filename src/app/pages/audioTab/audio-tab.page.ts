@@ -26,8 +26,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
-import { addIcons } from 'ionicons';
-import { logoFacebook, logoTwitter, logoWhatsapp, shareSocial } from 'ionicons/icons';
+import { logoFacebook, logoTwitter, logoWhatsapp, shareSocial } from '../../start-icons';
 import { Subscription } from 'rxjs';
 import { MenuItem } from '../../interfaces/menu-item';
 import { PlaylistItem } from '../../interfaces/playlist-item';
@@ -82,6 +81,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly fab = viewChild(IonFab);
   private readonly searchbar = viewChild<ElementRef<HTMLElement>>('searchbar');
 
+  protected readonly icons = { shareSocial, logoWhatsapp, logoTwitter, logoFacebook };
   protected readonly menus = signal<MenuItem[]>([]);
   /** Undefined until the first list arrives. */
   protected readonly playlists = signal<PlaylistItem[] | undefined>(undefined);
@@ -115,7 +115,6 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   };
 
   constructor() {
-    addIcons({ shareSocial, logoWhatsapp, logoTwitter, logoFacebook });
     defineSearchbar();
     window.addEventListener('online', this.loadWhenOnline);
     // Coming back from the player shows the tabs again without the tab's own entry hook: the route

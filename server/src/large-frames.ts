@@ -1,0 +1,85 @@
+import { Worker } from 'node:worker_threads';
+import { FrameError, Message } from './frames';
+import { logEvent } from './log';
+import type { Change } from './store';
+import { PreparedValue } from './writes';
+
+export const LARGE_FRAME_LIMITS = {
+  /** Frames past this are read in the worker; smaller ones cost less than the round trip. */
+  minBytes: 128 * 1024,
+  /** The worker's heap: a 16 MiB frame of tiny values parses to a few hundred MB. */
+  workerHeapMb: 1024,
+} as const;
+
+export interface LargeFrameJob {
+  seq: number;
+  bytes: Uint8Array;
+}
+
+/** A frame read by the worker: refused, or its request with the write's changes or refusal. */
+export type LargeFrameResult =
+  | { frameError: { id: number; code: string } }
+  | { message: Record<string, unknown>; changes?: Change[]; code?: string };
+
+type Pending = { resolve: (result: LargeFrameResult) => void; reject: (error: unknown) => void };
+
+/**
+ * One worker for every connection, started on the first large frame and kept; frames are read in
+ * the order given, so one connection's requests keep their order (it sends one at a time anyway).
+ */
+class LargeFrameReader {
+  private worker?: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextSeq = 1;
+
+  read(frame: Buffer): Promise<LargeFrameResult> {
+    const worker = this.worker ?? this.start();
+    const seq = this.nextSeq++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(seq, { resolve, reject });
+      // A buffer that owns its memory is handed over rather than copied.
+      const owned = frame.byteOffset === 0 && frame.byteLength === frame.buffer.byteLength;
+      const bytes = new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength);
+      worker.postMessage({ seq, bytes } satisfies LargeFrameJob, owned ? [frame.buffer as ArrayBuffer] : []);
+    });
+  }
+
+  private start(): Worker {
+    // The server runs its TypeScript through tsx, whose loader a worker has to register again.
+    const loader = import.meta.resolve('tsx/esm/api');
+    const entry = new URL('./frame-worker.ts', import.meta.url).href;
+    const worker = new Worker(
+      `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`,
+      { eval: true, resourceLimits: { maxOldGenerationSizeMb: LARGE_FRAME_LIMITS.workerHeapMb } },
+    );
+    worker.unref();
+    worker.on('message', (result: LargeFrameResult & { seq: number }) => {
+      const waiting = this.pending.get(result.seq);
+      this.pending.delete(result.seq);
+      waiting?.resolve(result);
+    });
+    const lost = (reason: string) => {
+      if (this.worker !== worker) return;
+      this.worker = undefined;
+      logEvent('frame-worker-lost', { reason });
+      for (const waiting of this.pending.values()) waiting.reject(new Error(reason));
+      this.pending.clear();
+    };
+    worker.on('error', (error) => lost(error.message));
+    worker.on('exit', (code) => lost(`exit ${code}`));
+    this.worker = worker;
+    return worker;
+  }
+}
+
+const reader = new LargeFrameReader();
+
+/** Reads a large frame off the event loop into a request whose value, if any, is already prepared. */
+export async function readLargeFrame(frame: Buffer): Promise<Message> {
+  const result = await reader.read(frame);
+  if ('frameError' in result) throw new FrameError(result.frameError.id, result.frameError.code);
+  const message = result.message as Message;
+  if (result.changes) message['value'] = new PreparedValue({ changes: result.changes });
+  else if (result.code !== undefined) message['value'] = new PreparedValue({ code: result.code });
+  return message;
+}
