@@ -84,8 +84,9 @@ function quantile(sorted: number[], q: number): number {
 }
 
 // Kept as text: the bench's own transpiler would wrap named functions with helpers the page lacks.
-// The clock starts at the input event's own time stamp and stops in the first task after the frame
-// in which the list shows the awaited row count, i.e. once that frame has been painted.
+// The clock starts at the keydown's time stamp (the input event's own for a cleared field) and stops
+// in the first task after the frame in which the list shows the awaited row count, i.e. once that
+// frame has been painted.
 const WATCH_KEYSTROKES = `(() => {
   window.__timings = [];
   window.__domTimings = [];
@@ -115,9 +116,14 @@ const WATCH_KEYSTROKES = `(() => {
     channel.port1.onmessage = () => window.__floorTimings.push(performance.now() - from);
     channel.port2.postMessage(0);
   });
+  // A typed key starts the clock at its keydown; a cleared field (no key) at its input event.
+  let keydownAt = 0;
+  document.addEventListener('keydown', (event) => (keydownAt = event.timeStamp), true);
   document.addEventListener('input', (event) => {
-    if (window.__expected === -1) return floor(event.timeStamp);
-    started = event.timeStamp;
+    const from = keydownAt && event.timeStamp - keydownAt < 1000 ? keydownAt : event.timeStamp;
+    keydownAt = 0;
+    if (window.__expected === -1) return floor(from);
+    started = from;
     queueMicrotask(check);
   }, true);
 })()`;

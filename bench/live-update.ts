@@ -1,4 +1,4 @@
-// Time from pressing "Sauvegarder" on the playlist add screen to the new row appearing on every
+// Time from pressing "Sauvegarder" on the playlist add screen to the new row painted on every
 // listener's Audio tab, with 10,000 playlists stored: one administrator page and many listener pages
 // in one Chromium, on the real server serving a production build. Each page reads the same wall
 // clock (timeOrigin + now). Also the time the administration's playlist list takes to open at that
@@ -47,8 +47,8 @@ const WATCH_SENDS = `
 `;
 
 /**
- * Watches the Audio tab for the awaited title and notes the wall-clock time it appears. Kept as
- * text: tsx would wrap a compiled function in helpers that do not exist inside the page.
+ * Watches the Audio tab for the awaited title and notes the wall-clock time its row is painted.
+ * Kept as text: tsx would wrap a compiled function in helpers that do not exist inside the page.
  */
 const WATCH_FOR_TITLE = `
   (() => {
@@ -64,16 +64,25 @@ const WATCH_FOR_TITLE = `
         });
       }
     };
-    new MutationObserver((records) => {
-      if (!window.benchTitle || window.benchSeenAt !== undefined) return;
-      for (const record of records) {
-        const found = record.type === 'characterData' ? holds(record.target) : [...record.addedNodes].some(holds);
-        if (found) {
+    // The clock stops in the first task after the frame that shows the row, once it is painted: a
+    // row in the page but not displayed (kept ready past the screen's edge) does not count.
+    const shown = () =>
+      [...document.querySelectorAll('app-audio-tab [role="listitem"]')].some(
+        (row) => holds(row) && row.getClientRects().length > 0,
+      );
+    let waiting = false;
+    new MutationObserver(() => {
+      if (!window.benchTitle || window.benchSeenAt !== undefined || waiting || !shown()) return;
+      waiting = true;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
           window.benchSeenAt = performance.timeOrigin + performance.now();
-          return;
-        }
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
+          waiting = false;
+        };
+        channel.port2.postMessage(0);
+      });
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
   })();
 `;
 
@@ -286,7 +295,7 @@ async function main(): Promise<void> {
         ),
         max: ms(Math.max(...deliveries)),
       },
-      'message to row in the DOM': {
+      'message to row painted': {
         median: ms(
           quantile(
             [...drawings].sort((a, b) => a - b),

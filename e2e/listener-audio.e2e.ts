@@ -385,6 +385,28 @@ test('a long catalogue scrolls with the heading of the group under the top edge 
   await expect(page).toHaveURL(/\/play-sound\/1130$/);
 });
 
+test('a search draws the rows on screen at once and the rows past the bottom edge right after', async ({
+  freshServer,
+  page,
+}) => {
+  const long = Array.from({ length: 300 }, (_, id) => playlist(id, Math.floor(id / 60), `Cours ${id}`));
+  freshServer.importTree({ menu: MENUS, playlist: long });
+  await page.goto(`${freshServer.url}/app/tabs/audioTab`);
+  await expect(rowTitles(page).first()).toHaveText('Cours 0');
+  await search(page, 'cours 1');
+  await expect(rowTitles(page).first()).toHaveText('Cours 1');
+  // Once the first frame is painted every drawn row shows, those below the screen included.
+  await expect(page.locator('.playlists .row.deferred')).toHaveCount(0);
+  const below = await page
+    .locator('.playlists .row')
+    .evaluateAll(
+      (rows) =>
+        rows.filter((row) => row.getBoundingClientRect().top >= window.innerHeight && row.clientHeight > 0)
+          .length,
+    );
+  expect(below).toBeGreaterThan(0);
+});
+
 test('after an offline start, coming back online and re-entering the tab loads the list, with no overlay left up', async ({
   page,
 }) => {

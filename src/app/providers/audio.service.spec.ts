@@ -167,6 +167,31 @@ describe.each(BACKEND_KINDS)('AudioService on the %s backend', (kind) => {
     await expect.poll(() => menus.at(-1)).toEqual(audio.getDefaultMenu());
   });
 
+  // The hosted client hands out new objects at every change; the local one keeps untouched records.
+  it.runIf(kind === 'local')(
+    'a change of one record leaves the other playlists the same objects',
+    async () => {
+      const record = (id: number) => ({
+        id,
+        idSoundcloud: 100 + id,
+        title: `Série ${id}`,
+        color: '#fff',
+        idMenu: 0,
+      });
+      await store({ playlist: [record(0), record(1), record(2)] });
+      const audio = startDevice(backend).get(AudioService);
+      const playlists = followPlaylists(audio);
+      await expect.poll(() => playlists.length).toBe(2);
+      await admin.adapter.update('playlist/1', { title: 'Changée' });
+      await expect.poll(() => playlists.length).toBe(3);
+      const [before, after] = playlists.slice(1);
+      expect(after.map((playlist) => playlist.title)).toEqual(['Série 0', 'Changée', 'Série 2']);
+      expect(after[0]).toBe(before[0]);
+      expect(after[2]).toBe(before[2]);
+      expect(after[1]).not.toBe(before[1]);
+    },
+  );
+
   it('finds a playlist by its SoundCloud id as the player route gives it', async () => {
     await store({
       playlist: [

@@ -128,6 +128,11 @@ export class AudioService {
   private menuIsDefault = false;
   /** The key each held record is stored under; edits go there, whatever its position in the list. */
   private readonly keys = new WeakMap<PlaylistItem | MenuItem, string>();
+  /**
+   * Each stored record shaped once: the value a change leaves behind keeps the records it did not
+   * touch, so their playlists stay the same objects and the screens re-derive only what changed.
+   */
+  private readonly shapedPlaylists = new WeakMap<object, PlaylistItem>();
   private cacheWritePending = false;
 
   constructor() {
@@ -295,7 +300,7 @@ export class AudioService {
   }
 
   private receivePlaylist(value: unknown): void {
-    const list = this.keyed(keyedRecordsOf(value, toPlaylistItem));
+    const list = this.keyed(keyedRecordsOf(value, (record) => this.shapedPlaylist(record)));
     this.playlistIsDefault = list.length === 0;
     this.playlist = this.playlistIsDefault ? this.keyedByPosition(this.getDefaultCategories()) : list;
     this.playlistArrived = true;
@@ -320,6 +325,12 @@ export class AudioService {
     this.menuArrived = true;
     this.emitMenu();
     this.keepOnDevice();
+  }
+
+  private shapedPlaylist(record: Record<string, unknown>): PlaylistItem {
+    let shaped = this.shapedPlaylists.get(record);
+    if (!shaped) this.shapedPlaylists.set(record, (shaped = toPlaylistItem(record)));
+    return shaped;
   }
 
   /** Once both lists have arrived, kept for the next start; in idle time, one write for a burst. */

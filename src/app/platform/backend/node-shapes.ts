@@ -55,12 +55,18 @@ export function keyedRecordsOf<T>(
   value: unknown,
   shape: (record: Record<string, unknown>) => T,
 ): [key: string, record: T][] {
-  const entries: [string, unknown][] = Array.isArray(value)
-    ? value.map((record, position) => [String(position), record])
-    : isRecord(value)
-      ? Object.entries(value)
-      : [];
-  return entries.flatMap(([key, record]) => (isRecord(record) ? [[key, shape(record)]] : []));
+  const shaped: [string, T][] = [];
+  // A loop, not map and flatMap: a catalogue of ten thousand records arrives at every change.
+  if (Array.isArray(value)) {
+    for (let position = 0; position < value.length; position++) {
+      const record: unknown = value[position];
+      if (isRecord(record)) shaped.push([String(position), shape(record)]);
+    }
+  } else if (isRecord(value)) {
+    for (const [key, record] of Object.entries(value))
+      if (isRecord(record)) shaped.push([key, shape(record)]);
+  }
+  return shaped;
 }
 
 function toText(value: unknown): string {

@@ -25,7 +25,8 @@ const catalogue = [
 ];
 
 /** What a keystroke must show: the plain search, grouped from scratch. */
-const expected = (text: string) => catalogueSections(groupPlaylists(searchPlaylists(catalogue, text)), menus);
+const expected = (text: string, list = catalogue) =>
+  catalogueSections(groupPlaylists(searchPlaylists(list, text)), menus);
 const shape = (sections: ReturnType<typeof expected>) =>
   sections
     .filter((section) => section.items.length > 0)
@@ -51,6 +52,36 @@ describe('CatalogueIndex', () => {
       ' ',
     ]) {
       expect(shape(index.sections(text)), JSON.stringify(text)).toEqual(shape(expected(text)));
+    }
+  });
+
+  it('finds each title where a title-by-title search does, whatever its characters', () => {
+    // İ lower-cases to two characters, Σ to ς at the end of a word, a title may hold a line break.
+    const odd = [
+      item(0, 0, 'İstanbul — Ceerno Kan'),
+      item(1, 1, 'ΟΔΟΣ ΣΟΦΙΑΣ'),
+      item(2, 0, 'première\nseconde'),
+      { ...item(3, 1, ''), title: 42 } as unknown as PlaylistItem,
+      item(4, 0, 'Tafsir İİİ'),
+      item(5, 1, ''),
+      item(6, 0, 'kan'),
+    ];
+    const index = new CatalogueIndex(odd, menus);
+    for (const text of [
+      'kan',
+      'an',
+      'i̇',
+      'i̇s',
+      'ς',
+      'σ',
+      'οδος',
+      'ος σ',
+      'e\ns',
+      'seconde',
+      '42',
+      'tafsir i̇i̇',
+    ]) {
+      expect(shape(index.sections(text)), JSON.stringify(text)).toEqual(shape(expected(text, odd)));
     }
   });
 

@@ -65,6 +65,32 @@ describe('visibleRows', () => {
     expect(first.item).toBe(`big${Math.ceil((top - H) / R)}`);
   });
 
+  it('numbers the drawn headings and items apart from the top, so a slot keeps its kind', () => {
+    const slots = (list: typeof layout, scrollTop: number) =>
+      visibleRows(list, scrollTop, 10_000, 0).map((row) => [
+        row.heading ? `#${row.title}` : row.item,
+        row.slot,
+      ]);
+    expect(slots(layout, 0)).toEqual([
+      ['#A', -1],
+      ['a0', 0],
+      ['a1', 1],
+      ['a2', 2],
+      ['#B', -2],
+      ['b0', 3],
+      ['b1', 4],
+    ]);
+    // Scrolled past the first heading, the first item drawn takes slot 0 and the next heading -1.
+    expect(slots(layout, H + R).slice(0, 3)).toEqual([
+      ['a1', 0],
+      ['a2', 1],
+      ['#B', -1],
+    ]);
+    // Another list under the same window: headings move, yet no slot changes kind.
+    const other = layoutSections([section('c', 1), section('d', 1), section('e', 4)], H, R);
+    expect(slots(other, 0).map(([, slot]) => slot)).toEqual([-1, 0, -2, 1, -3, 2, 3, 4, 5]);
+  });
+
   it('draws nothing for an empty list', () => {
     const empty = layoutSections([] as ListSection<string>[], H, R);
     expect(visibleRows(empty, 0, 800, 100)).toEqual([]);

@@ -31,6 +31,11 @@ export interface ShownRow<T> {
   readonly height: number;
   /** 1-based position among every row of the list, drawn or not. */
   readonly position: number;
+  /**
+   * The row's place among the drawn rows of its kind: headings count -1, -2, … and items 0, 1, …
+   * from the top, so a slot stays a heading or an item while the list under it changes.
+   */
+  readonly slot: number;
 }
 
 export interface PinnedHeading {
@@ -93,6 +98,8 @@ export function visibleRows<T>(
   const from = Math.max(0, scrollTop - margin);
   const to = scrollTop + viewport + margin;
   const shown: ShownRow<T>[] = [];
+  let headings = 0;
+  let items = 0;
   for (let index = blockAt(blocks, from); index < blocks.length && blocks[index].top < to; index++) {
     const block = blocks[index];
     const { section } = block;
@@ -104,6 +111,7 @@ export function visibleRows<T>(
         top: block.top,
         height: block.itemsTop - block.top,
         position: block.firstRow + 1,
+        slot: -++headings,
       });
     }
     const first = Math.max(0, Math.floor((from - block.itemsTop) / itemHeight));
@@ -116,6 +124,7 @@ export function visibleRows<T>(
         top: block.itemsTop + item * itemHeight,
         height: itemHeight,
         position: before + item + 1,
+        slot: items++,
       });
     }
   }

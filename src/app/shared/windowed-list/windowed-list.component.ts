@@ -8,8 +8,10 @@ import {
   TemplateRef,
   computed,
   contentChild,
+  effect,
   inject,
   input,
+  linkedSignal,
   signal,
   viewChild,
 } from '@angular/core';
@@ -60,14 +62,29 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
   protected readonly rows = computed(() =>
     visibleRows(this.layout(), this.listScroll(), this.viewport(), this.viewport() * OVERSCAN_SCREENS),
   );
+  /**
+   * True from a new list (a keystroke of a search, a live change) until its frame is painted: that
+   * frame lays out and paints the rows on screen alone, and the rows past its edges, bound but not
+   * displayed meanwhile, show right after. Their elements stay, so nothing is made twice.
+   */
+  private readonly deferring = linkedSignal({ source: this.sections, computation: () => true });
   protected readonly pinned = computed(() =>
     this.scrollTop() > this.offset() ? pinnedHeading(this.layout(), this.listScroll()) : undefined,
   );
 
   private scroller?: HTMLElement;
   private resizeObserver?: ResizeObserver;
-  private readonly onScroll = () => this.scrollTop.set(this.scroller!.scrollTop);
+  private readonly onScroll = () => {
+    this.deferring.set(false);
+    this.scrollTop.set(this.scroller!.scrollTop);
+  };
   private destroyed = false;
+
+  constructor() {
+    effect(() => {
+      if (this.deferring()) afterPaint(() => this.deferring.set(false));
+    });
+  }
 
   ngAfterViewInit(): void {
     void this.watch();
@@ -77,6 +94,13 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
     this.destroyed = true;
     this.resizeObserver?.disconnect();
     this.scroller?.removeEventListener('scroll', this.onScroll);
+  }
+
+  /** A row wholly past the screen's edges while a new list's first frame is drawn. */
+  protected offScreen(top: number, height: number): boolean {
+    if (!this.deferring()) return false;
+    const from = this.listScroll();
+    return top >= from + this.viewport() || top + height <= from;
   }
 
   protected rowTransform(top: number): string {
@@ -107,4 +131,12 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
     this.resizeObserver.observe(this.scroller);
     this.resizeObserver.observe(this.probe().nativeElement);
   }
+}
+
+/** Runs once the coming frame has been painted, when nothing more urgent waits. */
+function afterPaint(work: () => void): void {
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 100 });
+    else setTimeout(work, 0);
+  });
 }
