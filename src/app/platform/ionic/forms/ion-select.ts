@@ -1,13 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  ElementRef,
-  HostListener,
-  NgZone,
-  forwardRef,
-  inject,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, HostListener, forwardRef } from '@angular/core';
 import { NG_VALUE_ACCESSOR } from '@angular/forms';
 import { ProxyCmp } from '@ionic/angular/common';
 import type { Components } from '@ionic/core/components';
@@ -52,15 +43,6 @@ const INPUTS = [
 })
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- as Ionic types its wrappers
 export class IonSelect extends IonicValueAccessor {
-  // The element's inputs are written by the proxy outside change detection.
-  protected readonly z = inject(NgZone);
-  protected readonly el = inject<ElementRef<HTMLIonSelectElement>>(ElementRef).nativeElement;
-
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-
   @HostListener('ionChange', ['$event'])
   protected handleIonChange(event: Event): void {
     this.handleValueChange(event.target, (event.target as HTMLIonSelectElement).value);

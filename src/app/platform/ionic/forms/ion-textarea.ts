@@ -1,13 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  ElementRef,
-  HostListener,
-  NgZone,
-  forwardRef,
-  inject,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, HostListener, forwardRef } from '@angular/core';
 import { NG_VALUE_ACCESSOR } from '@angular/forms';
 import { ProxyCmp } from '@ionic/angular/common';
 import type { Components } from '@ionic/core/components';
@@ -63,15 +54,6 @@ const INPUTS = [
 })
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- as Ionic types its wrappers
 export class IonTextarea extends IonicValueAccessor {
-  // The element's inputs are written by the proxy outside change detection.
-  protected readonly z = inject(NgZone);
-  protected readonly el = inject<ElementRef<HTMLIonTextareaElement>>(ElementRef).nativeElement;
-
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-
   @HostListener('ionInput', ['$event'])
   protected handleIonInput(event: Event): void {
     this.handleValueChange(event.target, (event.target as HTMLIonTextareaElement).value);

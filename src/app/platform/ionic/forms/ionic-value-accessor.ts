@@ -1,9 +1,11 @@
 import {
   AfterViewInit,
+  ChangeDetectorRef,
   Directive,
   ElementRef,
   HostListener,
   Injector,
+  NgZone,
   OnDestroy,
   inject,
 } from '@angular/core';
@@ -29,6 +31,13 @@ export abstract class IonicValueAccessor implements ControlValueAccessor, AfterV
   protected readonly injector = inject(Injector);
   protected readonly elementRef =
     inject<ElementRef<HTMLElement & { value?: unknown; disabled?: boolean }>>(ElementRef);
+  // Ionic's proxy writes the element's inputs through these, outside change detection.
+  protected readonly z = inject(NgZone);
+  protected readonly el = this.elementRef.nativeElement;
+
+  constructor() {
+    inject(ChangeDetectorRef).detach();
+  }
 
   writeValue(value: unknown): void {
     this.elementRef.nativeElement.value = this.lastValue = value;
