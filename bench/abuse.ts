@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
+import { printTable } from './markdown-table';
 
 const root = resolve(import.meta.dirname, '..');
 const ADMIN = { email: 'bench@sirvane.app', password: 'motdepasse-bench' };
@@ -297,13 +298,8 @@ async function main(): Promise<void> {
       fast && small ? 'ok' : 'OVER',
     ];
   });
-  const widths = header.map((title, i) => Math.max(title.length, ...lines.map((line) => line[i].length)));
-  const format = (cells: string[]) =>
-    '| ' + cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ') + ' |';
   console.log('');
-  console.log(format(header));
-  console.log('|' + widths.map((width) => '-'.repeat(width + 2)).join('|') + '|');
-  lines.forEach((line) => console.log(format(line)));
+  printTable(header, lines);
   console.log(`Goals: other client's p99 ≤ ${GOALS.p99Ms} ms under every attack; server RSS < 1 GB.`);
   if (over.length > 0) {
     console.log(`OVER: ${over.join('; ')}`);

@@ -14,6 +14,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
+import { printTable } from './markdown-table';
 import type { FromListener, ListenerMode, ToListener } from '../server/bench/listener-process';
 
 const root = resolve(import.meta.dirname, '..');
@@ -452,12 +453,7 @@ async function durableWrites(stored: number): Promise<Durable> {
 }
 
 function table(header: string[], lines: string[][]): void {
-  const widths = header.map((title, i) => Math.max(title.length, ...lines.map((line) => line[i].length)));
-  const format = (cells: string[]) =>
-    '| ' + cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ') + ' |';
-  console.log(format(header));
-  console.log('|' + widths.map((width) => '-'.repeat(width + 2)).join('|') + '|');
-  lines.forEach((line) => console.log(format(line)));
+  printTable(header, lines);
   console.log('');
 }
 
