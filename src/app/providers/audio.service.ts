@@ -6,8 +6,14 @@ import { BackendClientService } from '../platform/backend/backend-client.service
 import { BackendError, BackendPort } from '../platform/backend/backend-port';
 import { messageFor } from '../platform/backend/error-messages';
 import { NodeFollower } from '../platform/backend/node-follower';
-import { keyedRecordsOf, recordsOf, toMenuItem, toPlaylistItem } from '../platform/backend/node-shapes';
-import { CATALOGUE_STORAGE, readCachedCatalogue, writeCachedCatalogue } from './catalogue-cache';
+import {
+  isRecord,
+  keyedRecordsOf,
+  recordsOf,
+  toMenuItem,
+  toPlaylistItem,
+} from '../platform/backend/node-shapes';
+import { CATALOGUE_STORAGE, CatalogueKeeper, readCachedCatalogue } from './catalogue-cache';
 
 const DEFAULT_MENU: readonly MenuItem[] = [
   { id: 0, title: 'AUTRE' },
@@ -133,7 +139,12 @@ export class AudioService {
    * touch, so their playlists stay the same objects and the screens re-derive only what changed.
    */
   private readonly shapedPlaylists = new WeakMap<object, PlaylistItem>();
-  private cacheWritePending = false;
+  private readonly keeper = new CatalogueKeeper(this.storage, () => ({
+    menu: this.menu,
+    playlist: this.playlist,
+  }));
+  /** The last list value received and its records shaped, position for position (absent: not a record). */
+  private lastPlaylistValue?: { raw: readonly unknown[]; shaped: (PlaylistItem | undefined)[] };
 
   constructor() {
     // The last catalogue the device received is held, and published on request, until the
@@ -300,7 +311,10 @@ export class AudioService {
   }
 
   private receivePlaylist(value: unknown): void {
-    const list = this.keyed(keyedRecordsOf(value, (record) => this.shapedPlaylist(record)));
+    const list = Array.isArray(value)
+      ? this.shapedList(value)
+      : this.keyed(keyedRecordsOf(value, (record) => this.shapedPlaylist(record)));
+    if (!Array.isArray(value)) this.lastPlaylistValue = undefined;
     this.playlistIsDefault = list.length === 0;
     this.playlist = this.playlistIsDefault ? this.keyedByPosition(this.getDefaultCategories()) : list;
     this.playlistArrived = true;
@@ -327,22 +341,40 @@ export class AudioService {
     this.keepOnDevice();
   }
 
+  /**
+   * A list value's records, each keyed by its position. A change leaves every record it did not
+   * touch in its place and the same object, so those are taken from the last list as they were:
+   * one comparison each, where ten thousand records would otherwise be looked up and keyed again.
+   */
+  private shapedList(value: readonly unknown[]): PlaylistItem[] {
+    const before = this.lastPlaylistValue;
+    const shaped: (PlaylistItem | undefined)[] = new Array(value.length);
+    const list: PlaylistItem[] = [];
+    for (let position = 0; position < value.length; position++) {
+      const raw = value[position];
+      let record: PlaylistItem | undefined;
+      if (before && position < before.raw.length && before.raw[position] === raw) {
+        record = before.shaped[position];
+      } else if (isRecord(raw)) {
+        record = this.shapedPlaylist(raw);
+        this.keys.set(record, String(position));
+      }
+      shaped[position] = record;
+      if (record) list.push(record);
+    }
+    this.lastPlaylistValue = { raw: value, shaped };
+    return list;
+  }
+
   private shapedPlaylist(record: Record<string, unknown>): PlaylistItem {
     let shaped = this.shapedPlaylists.get(record);
     if (!shaped) this.shapedPlaylists.set(record, (shaped = toPlaylistItem(record)));
     return shaped;
   }
 
-  /** Once both lists have arrived, kept for the next start; in idle time, one write for a burst. */
+  /** Once both lists have arrived, kept for the next start, away from the frames of live changes. */
   private keepOnDevice(): void {
-    if (!this.playlistArrived || !this.menuArrived || this.cacheWritePending) return;
-    this.cacheWritePending = true;
-    const write = () => {
-      this.cacheWritePending = false;
-      writeCachedCatalogue({ menu: this.menu, playlist: this.playlist }, this.storage);
-    };
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(write, { timeout: 2000 });
-    else setTimeout(write, 200);
+    if (this.playlistArrived && this.menuArrived) this.keeper.changed();
   }
 
   private keyed<T extends PlaylistItem | MenuItem>(entries: [string, T][]): T[] {

@@ -48,6 +48,60 @@ export function writeCachedCatalogue(catalogue: CachedCatalogue, storage: Storag
   }
 }
 
+/** How long the catalogue stays unchanged before a change is kept: a burst of edits is written once. */
+export const SETTLE_MS = 10_000;
+
+/**
+ * Keeps the catalogue on the device without holding up the screen: writing ten thousand records
+ * takes tens of milliseconds, enough to delay the frame of the next live change. The first
+ * catalogue a start receives is kept in idle time; a later change once the catalogue has been quiet
+ * for `settleMs`, and at once when the page is hidden or left, as an app sent to the background is.
+ */
+export class CatalogueKeeper {
+  private unsaved = false;
+  private keptOnce = false;
+  private timer?: ReturnType<typeof setTimeout>;
+  /** Bumped at each change, so a write planned before it is dropped. */
+  private generation = 0;
+
+  constructor(
+    private readonly storage: Storage | undefined,
+    private readonly current: () => CachedCatalogue,
+    private readonly settleMs = SETTLE_MS,
+  ) {
+    if (typeof document !== 'undefined')
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') this.flush();
+      });
+    if (typeof window !== 'undefined') window.addEventListener('pagehide', () => this.flush());
+  }
+
+  changed(): void {
+    this.unsaved = true;
+    const generation = ++this.generation;
+    clearTimeout(this.timer);
+    const write = () => {
+      if (generation === this.generation) this.flush();
+    };
+    if (!this.keptOnce) whenIdle(write);
+    else this.timer = setTimeout(() => whenIdle(write), this.settleMs);
+  }
+
+  /** Writes what is unsaved now. */
+  flush(): void {
+    clearTimeout(this.timer);
+    if (!this.unsaved) return;
+    this.unsaved = false;
+    this.keptOnce = true;
+    writeCachedCatalogue(this.current(), this.storage);
+  }
+}
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 200);
+}
+
 function deviceStorage(): Storage | undefined {
   try {
     return typeof localStorage === 'undefined' ? undefined : localStorage;

@@ -106,8 +106,6 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   private subscribed = false;
   private overlay?: LoadingOverlay;
   private index?: CatalogueIndex;
-  /** What the index was built from; the held list grows in place when an administrator adds. */
-  private indexedFrom?: { playlists: PlaylistItem[]; count: number; menus: MenuItem[]; menuCount: number };
   /** Set by the first of the two signs of an entry, so one entry is handled once. */
   private entryHandled = false;
   private readonly loadWhenOnline = () => {
@@ -172,20 +170,13 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   protected getMenuItems(): void {
     const playlists = this.playlists() ?? [];
     const menus = this.menus();
-    const from = this.indexedFrom;
-    if (
-      !this.index ||
-      !from ||
-      from.playlists !== playlists ||
-      from.count !== playlists.length ||
-      from.menus !== menus ||
-      from.menuCount !== menus.length
-    ) {
-      const index = (this.index = new CatalogueIndex(playlists, menus));
-      this.indexedFrom = { playlists, count: playlists.length, menus, menuCount: menus.length };
+    // A live change regroups only the records it brings or takes away.
+    const index = this.index?.updated(playlists, menus) ?? new CatalogueIndex(playlists, menus);
+    if (index !== this.index) {
+      this.index = index;
       whenIdle(() => index.prepareSearch());
     }
-    this.menuItems.set(this.index.sections(this.searchText()));
+    this.menuItems.set(index.sections(this.searchText()));
   }
 
   protected getItems(event: Event): void {
@@ -266,10 +257,14 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   }
 }
 
-/** Work that must not hold up the frame that shows a new list. */
+/** Work that must not hold up the frame that shows a new list: idle time after that frame. */
 function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
-  else setTimeout(work, 50);
+  const idle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+    else setTimeout(work, 50);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(idle);
+  else idle();
 }
 
 function isThisTab(url: string): boolean {

@@ -94,3 +94,46 @@ describe('CatalogueIndex', () => {
     ]);
   });
 });
+
+describe('CatalogueIndex after a change', () => {
+  const menusAfter: MenuItem[] = [...menus, { id: 2, title: 'FATAWAS' }];
+  const replaced = (list: PlaylistItem[], at: number, record: PlaylistItem) =>
+    list.map((playlist, position) => (position === at ? record : playlist));
+  const many = Array.from({ length: 600 }, (_, n) => item(100 + n, n % 3, `Série ${n}`));
+
+  it.each<[string, PlaylistItem[], MenuItem[]]>([
+    ['an add at the end', [...catalogue, item(7, 1, 'Dawra nouvelle')], menus],
+    ['an add at the start', [item(7, 0, 'Tafsir premier'), ...catalogue], menus],
+    ['a record replaced in the middle', replaced(catalogue, 3, item(3, 4, 'dawra du samedi')), menus],
+    ['a record removed', catalogue.filter((_, position) => position !== 4), menus],
+    ['the last record of a group removed', catalogue.filter((_, position) => position !== 3), menus],
+    ['a record moving group', replaced(catalogue, 2, item(2, 1, 'Tafsir Al-Mulk')), menus],
+    ['a record opening a new group', replaced(catalogue, 5, item(5, 2, 'Sira')), menus],
+    ['a record turned into a non-record', replaced(catalogue, 1, null as unknown as PlaylistItem), menus],
+    ['a menu added (a group gains its heading)', catalogue, menusAfter],
+    ['a menu added and a record moved to it', replaced(catalogue, 0, item(0, 2, 'Dawra fiqh')), menusAfter],
+    ['a change too large to patch', [...catalogue, ...many], menus],
+    ['nothing changed', catalogue, menus],
+  ])('%s gives what an index made afresh gives', (_name, next, nextMenus) => {
+    const before = new CatalogueIndex(catalogue, menus);
+    // Searched before the change, so the sections it leaves alone hand their text on.
+    before.sections('tafsir');
+    const updated = before.updated(next, nextMenus);
+    const fresh = new CatalogueIndex(next, nextMenus);
+    const sections = (index: CatalogueIndex, text: string) =>
+      index.sections(text).map(({ key, title, items }) => ({ key, title, items: [...items] }));
+    for (const text of ['', 'tafsir', 'dawra', 'a']) {
+      expect(sections(updated, text), JSON.stringify(text)).toEqual(sections(fresh, text));
+    }
+    expect(updated.madeFrom(next, nextMenus)).toBe(true);
+  });
+
+  it('follows a list that grows in place, as the service’s does when an administrator adds', () => {
+    const held = [...catalogue];
+    const index = new CatalogueIndex(held, menus);
+    held.push(item(7, 0, 'Tafsir ajouté'));
+    expect(index.madeFrom(held, menus)).toBe(false);
+    const sections = index.updated(held, menus).sections('tafsir');
+    expect(shape(sections)).toEqual(shape(expected('tafsir', held)));
+  });
+});

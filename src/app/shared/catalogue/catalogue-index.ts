@@ -1,10 +1,12 @@
 import { MenuItem } from '../../interfaces/menu-item';
 import { PlaylistItem } from '../../interfaces/playlist-item';
 import { ListSection } from '../windowed-list/windowed-layout';
-import { catalogueSections, groupPlaylists, playlistTitle } from './playlist-grouping';
+import { catalogueSections, groupKey, groupPlaylists, playlistTitle } from './playlist-grouping';
 
 /** Between two titles in the search text: a typed search can hold no line break. */
 const SEPARATOR = '\n';
+/** Past this many records added and removed, regrouping the whole catalogue is as quick. */
+const MOST_PATCHED = 256;
 
 /**
  * The catalogue made ready for search when it arrives: the sections in order, and every lower-cased
@@ -26,8 +28,27 @@ export class CatalogueIndex {
   private lastNeedle?: string;
   private lastSections?: ListSection<PlaylistItem>[];
 
-  constructor(catalogue: readonly PlaylistItem[], menus: readonly MenuItem[]) {
-    this.all = catalogueSections(groupPlaylists(catalogue), menus);
+  /** What the index was made from, copied: the service's list grows in place when an administrator adds. */
+  private readonly catalogue: readonly PlaylistItem[];
+  private readonly menus: readonly MenuItem[];
+  private readonly groups: ReadonlyMap<string, readonly PlaylistItem[]>;
+  /** Each section's search text, by the section's list of records. */
+  private readonly pieces = new Map<readonly PlaylistItem[], SearchPiece>();
+  /** The texts of the index this one was derived from, for the sections it shares with it. */
+  private inherited?: ReadonlyMap<readonly PlaylistItem[], SearchPiece>;
+  /** The lists last found unchanged, by reference and length. */
+  private asked: AskedLists;
+
+  constructor(
+    catalogue: readonly PlaylistItem[],
+    menus: readonly MenuItem[],
+    groups: ReadonlyMap<string, readonly PlaylistItem[]> = groupPlaylists(catalogue),
+  ) {
+    this.asked = lists(catalogue, menus);
+    this.catalogue = catalogue.slice();
+    this.menus = menus.slice();
+    this.groups = groups;
+    this.all = catalogueSections(groups, menus);
     for (const section of this.all) {
       this.sectionStarts.push(this.playlists.length);
       for (const playlist of section.items) this.playlists.push(playlist);
@@ -35,22 +56,65 @@ export class CatalogueIndex {
     this.sectionStarts.push(this.playlists.length);
   }
 
-  /** Made in idle time after a list arrives, or by the first keystroke if that comes sooner. */
-  prepareSearch(): void {
-    if (this.text !== undefined) return;
-    const titles = this.playlists.map(playlistTitle);
-    // The whole catalogue lower-cased in one call is several times faster than title by title. It
-    // gives the same text unless a character changes length (a capital İ does): then each title
-    // is lower-cased alone, so that every title keeps its own place.
-    const whole = titles.join(SEPARATOR).toLowerCase();
-    if (whole.length === titles.reduce((length, title) => length + title.length + 1, -1)) {
-      this.keep(whole, titles);
-    } else {
-      const keys = titles.map((title) => title.toLowerCase());
-      this.keep(keys.join(SEPARATOR), keys);
-    }
+  /** True when the index was made from these lists as they stand. */
+  madeFrom(catalogue: readonly PlaylistItem[], menus: readonly MenuItem[]): boolean {
+    return sameItems(this.catalogue, catalogue) && sameItems(this.menus, menus);
   }
 
+  /**
+   * The index of a changed catalogue, equal to one made afresh. Records are never changed in place
+   * (a change brings new objects), so the records a change did not touch are found by identity at
+   * both ends of the list, and only the groups of the records between are regrouped.
+   */
+  updated(catalogue: readonly PlaylistItem[], menus: readonly MenuItem[]): CatalogueIndex {
+    // The same lists handed again (each keystroke republishes them): nothing to compare.
+    const asked = this.asked;
+    if (
+      asked.catalogue === catalogue &&
+      asked.count === catalogue.length &&
+      asked.menus === menus &&
+      asked.menuCount === menus.length
+    )
+      return this;
+    if (sameItems(this.catalogue, catalogue)) {
+      if (!sameItems(this.menus, menus)) {
+        const next = new CatalogueIndex(catalogue, menus, this.groups);
+        next.inherited = this.pieces;
+        return next;
+      }
+      this.asked = lists(catalogue, menus);
+      return this;
+    }
+    const groups = regrouped(this.groups, this.catalogue, catalogue);
+    const next = new CatalogueIndex(catalogue, menus, groups ?? groupPlaylists(catalogue));
+    next.inherited = this.pieces;
+    return next;
+  }
+
+  /**
+   * Made in idle time after a list arrives, or by the first keystroke if that comes sooner. A
+   * section's text is made once: the index of a changed catalogue takes over the texts of the
+   * sections the change left as they were.
+   */
+  prepareSearch(): void {
+    if (this.text !== undefined) return;
+    const pieces = this.all.map((section) => this.pieceOf(section.items));
+    const starts = new Int32Array(this.playlists.length + 1);
+    let title = 0;
+    let position = 0;
+    for (const piece of pieces) {
+      for (const length of piece.lengths) {
+        starts[title++] = position;
+        position += length + SEPARATOR.length;
+      }
+    }
+    starts[title] = position;
+    this.text = pieces
+      .filter((piece) => piece.lengths.length > 0)
+      .map((piece) => piece.text)
+      .join(SEPARATOR);
+    this.starts = starts;
+  }
   /** The sections of the playlists whose lower-cased title holds the text as typed, lower-cased. */
   sections(text: string): ListSection<PlaylistItem>[] {
     if (text.trim() === '') return this.all;
@@ -103,16 +167,97 @@ export class CatalogueIndex {
     return count;
   }
 
-  /** Holds the search text, with the place of each title, given in the same order. */
-  private keep(text: string, titles: readonly string[]): void {
-    const starts = new Int32Array(titles.length + 1);
-    let position = 0;
-    for (let index = 0; index < titles.length; index++) {
-      starts[index] = position;
-      position += titles[index].length + SEPARATOR.length;
+  /** The section's lower-cased titles, joined, and the length of each. */
+  private pieceOf(items: readonly PlaylistItem[]): SearchPiece {
+    let piece = this.pieces.get(items) ?? this.inherited?.get(items);
+    if (!piece) {
+      const titles = items.map(playlistTitle);
+      // A whole section lower-cased in one call is several times faster than title by title. It
+      // gives the same text unless a character changes length (a capital İ does): then each title
+      // is lower-cased alone, so that every title keeps its own place.
+      const whole = titles.join(SEPARATOR).toLowerCase();
+      if (whole.length === titles.reduce((length, title) => length + title.length + 1, -1)) {
+        piece = { text: whole, lengths: titles.map((title) => title.length) };
+      } else {
+        const keys = titles.map((title) => title.toLowerCase());
+        piece = { text: keys.join(SEPARATOR), lengths: keys.map((key) => key.length) };
+      }
     }
-    starts[titles.length] = position;
-    this.text = text;
-    this.starts = starts;
+    this.pieces.set(items, piece);
+    return piece;
   }
+}
+
+interface SearchPiece {
+  readonly text: string;
+  readonly lengths: readonly number[];
+}
+
+interface AskedLists {
+  readonly catalogue: readonly PlaylistItem[];
+  readonly count: number;
+  readonly menus: readonly MenuItem[];
+  readonly menuCount: number;
+}
+
+function lists(catalogue: readonly PlaylistItem[], menus: readonly MenuItem[]): AskedLists {
+  return { catalogue, count: catalogue.length, menus, menuCount: menus.length };
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index++) if (a[index] !== b[index]) return false;
+  return true;
+}
+
+/**
+ * The groups after the list went from `before` to `after`, from the groups of `before`; undefined
+ * when the change is too large to patch, or does not match those groups.
+ */
+function regrouped(
+  groups: ReadonlyMap<string, readonly PlaylistItem[]>,
+  before: readonly PlaylistItem[],
+  after: readonly PlaylistItem[],
+): Map<string, PlaylistItem[]> | undefined {
+  const shorter = Math.min(before.length, after.length);
+  let head = 0;
+  while (head < shorter && before[head] === after[head]) head++;
+  let tail = 0;
+  while (tail < shorter - head && before[before.length - 1 - tail] === after[after.length - 1 - tail]) tail++;
+  const removed = before.slice(head, before.length - tail).filter(isPlaylist);
+  const added = after.slice(head, after.length - tail).filter(isPlaylist);
+  if (removed.length + added.length > MOST_PATCHED) return undefined;
+
+  const next = new Map(groups as Map<string, PlaylistItem[]>);
+  const touched = new Set([...removed, ...added].map(groupKey));
+  for (const key of touched) {
+    const group = groups.get(key) ?? [];
+    const leaving = removed.filter((playlist) => groupKey(playlist) === key);
+    const coming = added.filter((playlist) => groupKey(playlist) === key);
+    // The group's records before the change's place: those of the shorter end of the list are counted.
+    const at = leaving.length
+      ? group.indexOf(leaving[0])
+      : head <= tail
+        ? countIn(before, 0, head, key)
+        : group.length - countIn(before, before.length - tail, before.length, key);
+    if (at < 0 || leaving.some((playlist, offset) => group[at + offset] !== playlist)) return undefined;
+    const changed = [...group.slice(0, at), ...coming, ...group.slice(at + leaving.length)];
+    if (changed.length > 0) next.set(key, changed);
+    else next.delete(key);
+  }
+  if ([...touched].every((key) => groups.has(key) === next.has(key))) return next;
+  // A group came or went: the groups keep the order of their keys.
+  return new Map([...next.keys()].sort().map((key) => [key, next.get(key)!]));
+}
+
+function countIn(list: readonly PlaylistItem[], from: number, to: number, key: string): number {
+  let count = 0;
+  for (let index = from; index < to; index++)
+    if (isPlaylist(list[index]) && groupKey(list[index]) === key) count++;
+  return count;
+}
+
+/** Entries that are not records join no group. */
+function isPlaylist(playlist: PlaylistItem): boolean {
+  return playlist !== null && typeof playlist === 'object';
 }

@@ -26,6 +26,8 @@ export interface ListLayout<T> {
 export interface ShownRow<T> {
   readonly heading: boolean;
   readonly title?: string;
+  /** A heading's section, by which it keeps its slot while the list changes. */
+  readonly sectionKey?: string;
   readonly item?: T;
   readonly top: number;
   readonly height: number;
@@ -108,6 +110,7 @@ export function visibleRows<T>(
       shown.push({
         heading: true,
         title: section.title,
+        sectionKey: section.key,
         top: block.top,
         height: block.itemsTop - block.top,
         position: block.firstRow + 1,
@@ -141,4 +144,41 @@ export function pinnedHeading<T>(layout: ListLayout<T>, scrollTop: number): Pinn
   const next = blocks[index + 1];
   const gap = next && next.section.title !== undefined ? next.top - scrollTop : Infinity;
   return { title, offset: Math.min(0, gap - headingHeight) };
+}
+
+/**
+ * The rows, renumbered so that a row drawn before keeps the slot it had: an item by its identity, a
+ * heading by its section's key. The rows new to the window take the slots the departed rows left
+ * (of their kind, in order), then fresh ones. A record added or removed above the window then moves
+ * the rows under it instead of refilling each with its neighbour's content, and a search refills the
+ * elements it no longer needs.
+ */
+export function keepSlots<T>(rows: readonly ShownRow<T>[], previous: readonly ShownRow<T>[]): ShownRow<T>[] {
+  if (previous.length === 0) return [...rows];
+  const itemSlots = new Map<T, number>();
+  const headingSlots = new Map<string | undefined, number>();
+  for (const row of previous) {
+    if (row.heading) headingSlots.set(row.sectionKey, row.slot);
+    else itemSlots.set(row.item as T, row.slot);
+  }
+  const kept: (number | undefined)[] = rows.map((row) => {
+    const slots = row.heading ? headingSlots : itemSlots;
+    const key = row.heading ? row.sectionKey : row.item;
+    const slot = (slots as Map<unknown, number>).get(key);
+    // A slot goes to one row only, should the same item or key show twice.
+    if (slot !== undefined) (slots as Map<unknown, number>).delete(key);
+    return slot;
+  });
+  const freeItems = [...itemSlots.values()].sort((a, b) => a - b);
+  const freeHeadings = [...headingSlots.values()].sort((a, b) => b - a);
+  let nextItem = Math.max(-1, ...previous.map((row) => row.slot)) + 1;
+  let nextHeading = Math.min(0, ...previous.map((row) => row.slot)) - 1;
+  return rows.map((row, index) => {
+    let slot = kept[index];
+    if (slot === undefined) {
+      if (row.heading) slot = freeHeadings.shift() ?? nextHeading--;
+      else slot = freeItems.shift() ?? nextItem++;
+    }
+    return slot === row.slot ? row : { ...row, slot };
+  });
 }

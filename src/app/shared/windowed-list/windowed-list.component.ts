@@ -15,7 +15,14 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { ListSection, layoutSections, pinnedHeading, visibleRows } from './windowed-layout';
+import {
+  ListSection,
+  ShownRow,
+  keepSlots,
+  layoutSections,
+  pinnedHeading,
+  visibleRows,
+} from './windowed-layout';
 
 /** Used until the font can be measured (and where it cannot, as in a test without layout). */
 const FALLBACK_REM = 16;
@@ -59,9 +66,12 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
     layoutSections(this.sections(), this.headingRem() * this.rem(), this.itemRem() * this.rem()),
   );
   private readonly listScroll = computed(() => Math.max(0, this.scrollTop() - this.offset()));
-  protected readonly rows = computed(() =>
-    visibleRows(this.layout(), this.listScroll(), this.viewport(), this.viewport() * OVERSCAN_SCREENS),
-  );
+  /** The rows near the screen; a row still among them keeps its element (see `keepSlots`). */
+  protected readonly rows = linkedSignal<ShownRow<T>[], ShownRow<T>[]>({
+    source: () =>
+      visibleRows(this.layout(), this.listScroll(), this.viewport(), this.viewport() * OVERSCAN_SCREENS),
+    computation: (rows, previous) => keepSlots(rows, previous?.value ?? []),
+  });
   /**
    * True from a new list (a keystroke of a search, a live change) until its frame is painted: that
    * frame lays out and paints the rows on screen alone, and the rows past its edges, bound but not
