@@ -5,7 +5,13 @@ import { TestDevice, closeDevices, startDevice } from '../../test-support/test-d
 import { BACKEND_KINDS, TestBackend, startBackend } from '../../test-support/test-backend';
 import { memoryTokens } from '../../test-support/test-server';
 import { AudioService, defaultsComparator, idsMatch, insertionSort } from './audio.service';
-import { CATALOGUE_CACHE_KEY, readCachedCatalogue, writeCachedCatalogue } from './catalogue-cache';
+import {
+  CATALOGUE_CACHE_KEY,
+  CatalogueKeeper,
+  CachedCatalogue,
+  readCachedCatalogue,
+  writeCachedCatalogue,
+} from './catalogue-cache';
 
 const ADMIN = { email: 'admin@sirvane.test', password: 'mot-de-passe-1' };
 
@@ -189,6 +195,12 @@ describe.each(BACKEND_KINDS)('AudioService on the %s backend', (kind) => {
       expect(after[0]).toBe(before[0]);
       expect(after[2]).toBe(before[2]);
       expect(after[1]).not.toBe(before[1]);
+      // Each still keyed where it is stored, so an edit reaches it.
+      expect(after.map((playlist) => audio.playlistKeyOf(playlist))).toEqual(['0', '1', '2']);
+      await admin.adapter.set('playlist/3', record(3));
+      await expect.poll(() => playlists.length).toBe(4);
+      expect(playlists[3].map((playlist) => audio.playlistKeyOf(playlist))).toEqual(['0', '1', '2', '3']);
+      expect(playlists[3][1]).toBe(after[1]);
     },
   );
 
@@ -457,6 +469,45 @@ describe('the catalogue kept on the device', () => {
       JSON.stringify({ v: 1, menu: [{ id: '2', title: 5 }, 'x'], playlist: [] }),
     );
     expect(readCachedCatalogue(storage)).toEqual({ menu: [{ id: 2, title: '5' }], playlist: [] });
+  });
+
+  it('a change is kept once the catalogue has settled, and at once when the page is hidden or left', async () => {
+    const storage = keeping(null);
+    const holding = (...titles: string[]): CachedCatalogue => ({
+      menu: [{ id: 0, title: 'AUTRE' }],
+      playlist: titles.map((title, id) => ({ id, idSoundcloud: id, title, color: '', idMenu: 0 })),
+    });
+    let catalogue = holding();
+    const keeper = new CatalogueKeeper(storage, () => catalogue, 300);
+    const kept = () => readCachedCatalogue(storage)?.playlist.map((playlist) => playlist.title);
+    const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+    // The first catalogue of a start is kept in idle time, without waiting to settle.
+    keeper.changed();
+    await expect.poll(kept).toEqual([]);
+    catalogue = holding('Une');
+    keeper.changed();
+    await pause(150);
+    catalogue = holding('Une', 'Deux');
+    keeper.changed();
+    await pause(150);
+    // Still changing 300 ms after the first change: nothing written yet.
+    expect(kept()).toEqual([]);
+    await expect.poll(kept, { timeout: 3000 }).toEqual(['Une', 'Deux']);
+
+    catalogue = holding('Trois');
+    keeper.changed();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(kept()).toEqual(['Trois']);
+    catalogue = holding('Quatre');
+    keeper.changed();
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    try {
+      document.dispatchEvent(new Event('visibilitychange'));
+    } finally {
+      delete (document as { visibilityState?: string }).visibilityState;
+    }
+    expect(kept()).toEqual(['Quatre']);
   });
 
   it('a refused store leaves nothing half written', () => {
