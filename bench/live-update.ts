@@ -1,11 +1,19 @@
 // Time from pressing "Sauvegarder" on the playlist add screen to the new row painted on every
 // listener's Audio tab, with 10,000 playlists stored: one administrator page and many listener pages
-// in one Chromium, on the real server serving a production build. Each page reads the same wall
-// clock (timeOrigin + now). Also the time the administration's playlist list takes to open at that
-// size. Prints OVER and exits non-zero when a goal is missed.
+// on the real server serving a production build. Each page reads the same wall clock (timeOrigin +
+// now). Also the time the administration's playlist list takes to open at that size. Prints OVER
+// and exits non-zero when a goal is missed.
+//
+// Every listener has a phone of their own, so each listener page runs in a Chromium of its own, and
+// the administrator in one more (BENCH_LISTENERS_PER_BROWSER sets how many share one; 0 puts every
+// page in one Chromium). Pages that share a Chromium share its GPU process and display compositor:
+// traced there, a page whose row was in the DOM, its main thread and the GPU process idle, saw its
+// compositor drop every frame for about a second: in the first save each time and in some others,
+// with two or more listeners per Chromium, and in none with one. Each page is still a real page of
+// the app, timed to its own painted frame.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, Page } from '@playwright/test';
+import { Browser, chromium, Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { startServer } from '../e2e/support/server';
 
@@ -16,6 +24,7 @@ const LIST_OPENS = 5;
 const GOAL_P99_MS = 250;
 const GOAL_LIST_OPEN_MS = 150;
 const PAGES_PER_CONTEXT = 10;
+const PER_BROWSER = Number(process.env['BENCH_LISTENERS_PER_BROWSER'] ?? 1) || Infinity;
 const ADMIN = { email: 'bench@sirvane.sn', password: 'motdepasse-bench' };
 
 const staticDir = resolve(process.env['SIRVANE_STATIC_DIR'] ?? 'dist/sirvane/browser');
@@ -121,10 +130,12 @@ async function openAddScreen(admin: Page): Promise<void> {
 
 async function main(): Promise<void> {
   const server = await startServer();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-  });
+  const browsers: Browser[] = [];
+  const launch = async () => {
+    const launched = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    browsers.push(launched);
+    return launched;
+  };
   try {
     // The stored catalogue sits in the last group, so the rows added to BENCH show near the top.
     server.importTree({
@@ -153,16 +164,20 @@ async function main(): Promise<void> {
     // The Audio tab draws only the rows in view: a tall window keeps every new row among them.
     const listenerOptions = { ...contextOptions, viewport: { width: 390, height: 2400 } };
     const listeners: Page[] = [];
-    for (let made = 0; made < LISTENERS; made += PAGES_PER_CONTEXT) {
+    const adminBrowser = await launch();
+    let browser = PER_BROWSER === Infinity ? adminBrowser : await launch();
+    for (let made = 0; made < LISTENERS;) {
+      if (made > 0 && made % PER_BROWSER === 0) browser = await launch();
       const context = await browser.newContext(listenerOptions);
       await context.addInitScript({ content: WATCH_FOR_TITLE });
-      const count = Math.min(PAGES_PER_CONTEXT, LISTENERS - made);
+      const count = Math.min(PAGES_PER_CONTEXT, PER_BROWSER - (made % PER_BROWSER), LISTENERS - made);
       for (let i = 0; i < count; i++) listeners.push(await context.newPage());
+      made += count;
     }
     await Promise.all(listeners.map((page) => page.goto('/app/tabs/audioTab')));
     await Promise.all(listeners.map((page) => page.getByText('Série de départ').waitFor()));
 
-    const adminContext = await browser.newContext(contextOptions);
+    const adminContext = await adminBrowser.newContext(contextOptions);
     await adminContext.addInitScript({ content: WATCH_SENDS });
     const admin = await adminContext.newPage();
     await admin.goto('/signin');
@@ -186,6 +201,7 @@ async function main(): Promise<void> {
     const sends: number[] = [];
     const deliveries: number[] = [];
     const drawings: number[] = [];
+    const lastDrawing: number[] = [];
     for (let save = 1; save <= SAVES; save++) {
       // Plain ASCII, so the title reads the same in the socket's JSON and in the page.
       const title = `Serie mesuree ${save}`;
@@ -237,11 +253,14 @@ async function main(): Promise<void> {
         throw new Error(`save ${save}: ${missed} of ${LISTENERS} listeners never showed "${title}"`);
       const latencies = seen.map((at) => (at as number) - pressedAt);
       allListeners.push(...latencies);
+      let slowestDrawing = 0;
       for (const [index, at] of delivered.entries()) {
         if (at === undefined) continue;
         deliveries.push(at - pressedAt);
         drawings.push((seen[index] as number) - at);
+        slowestDrawing = Math.max(slowestDrawing, (seen[index] as number) - at);
       }
+      lastDrawing.push(slowestDrawing);
       lastListener.push(Math.max(...latencies));
       await admin.waitForURL(/\/admin\/playlist$/);
     }
@@ -249,9 +268,16 @@ async function main(): Promise<void> {
     const sortedAll = [...allListeners].sort((a, b) => a - b);
     const sortedLast = [...lastListener].sort((a, b) => a - b);
     const ms = (value: number) => `${value.toFixed(1)} ms`;
-    console.log(`Live update: ${SAVES} saves, ${LISTENERS} listener pages, 1 administrator page`);
+    const layout =
+      PER_BROWSER === Infinity
+        ? 'all in one Chromium'
+        : `${Math.ceil(LISTENERS / PER_BROWSER)} Chromium processes of up to ${PER_BROWSER} listeners, the administrator in another`;
+    console.log(`Live update: ${SAVES} saves, ${LISTENERS} listener pages, 1 administrator page (${layout})`);
     console.log(
       `every listener drawn, per save in order: ${lastListener.map((v) => v.toFixed(0)).join(' ')} ms`,
+    );
+    console.log(
+      `message to row painted, slowest listener per save: ${lastDrawing.map((v) => v.toFixed(0)).join(' ')} ms`,
     );
     console.table({
       'every listener drawn (per save)': {
@@ -326,7 +352,7 @@ async function main(): Promise<void> {
     );
     if (liveVerdict === 'OVER' || openVerdict === 'OVER') process.exitCode = 1;
   } finally {
-    await browser.close();
+    await Promise.all(browsers.map((launched) => launched.close()));
     await server.stop();
   }
 }
