@@ -174,8 +174,12 @@ async function main(): Promise<void> {
       for (let i = 0; i < count; i++) listeners.push(await context.newPage());
       made += count;
     }
-    await Promise.all(listeners.map((page) => page.goto('/app/tabs/audioTab')));
-    await Promise.all(listeners.map((page) => page.getByText('Série de départ').waitFor()));
+    // Opened a few at a time: fifty first loads of the catalogue at once only time out the set-up.
+    for (let first = 0; first < listeners.length; first += PAGES_PER_CONTEXT) {
+      const batch = listeners.slice(first, first + PAGES_PER_CONTEXT);
+      await Promise.all(batch.map((page) => page.goto('/app/tabs/audioTab')));
+      await Promise.all(batch.map((page) => page.getByText('Série de départ').waitFor()));
+    }
 
     const adminContext = await adminBrowser.newContext(contextOptions);
     await adminContext.addInitScript({ content: WATCH_SENDS });
