@@ -106,8 +106,11 @@ describe('visibleRows', () => {
 });
 
 describe('keepSlots', () => {
+  // Each row's slot, with "+" after the name of a row kept from before in its element.
   const labelled = (rows: ShownRow<string>[]) =>
-    Object.fromEntries(rows.map((row) => [row.heading ? `#${row.title}` : row.item!, row.slot]));
+    Object.fromEntries(
+      rows.map((row) => [(row.heading ? `#${row.title}` : row.item!) + (row.kept ? '+' : ''), row.slot]),
+    );
   const drawn = (sections: ListSection<string>[], scrollTop = 0, viewport = 4 * R) =>
     visibleRows(layoutSections(sections, H, R), scrollTop, viewport, 0);
   const items = (key: string, ...names: string[]) => ({ key, title: key.toUpperCase(), items: names });
@@ -119,24 +122,24 @@ describe('keepSlots', () => {
     [
       'an add above',
       [items('a', 'new', 'a0', 'a1'), items('b', 'b0', 'b1', 'b2')],
-      { '#A': -1, new: 2, a0: 0, a1: 1, '#B': -2 },
+      { '#A+': -1, new: 2, 'a0+': 0, 'a1+': 1, '#B+': -2 },
     ],
     // A record taken out: the rows under it move up in their slots, the row coming into view
     // takes the freed one.
     [
       'a removal',
       [items('a', 'a1'), items('b', 'b0', 'b1', 'b2')],
-      { '#A': -1, a1: 1, '#B': -2, b0: 2, b1: 0 },
+      { '#A+': -1, 'a1+': 1, '#B+': -2, 'b0+': 2, b1: 0 },
     ],
     // A search: the heading still drawn stays, the new rows refill the slots left, of their own kind.
-    ['a search', [items('b', 'b1'), items('c', 'c0', 'c1')], { '#B': -2, b1: 0, '#C': -1, c0: 1, c1: 2 }],
+    ['a search', [items('b', 'b1'), items('c', 'c0', 'c1')], { '#B+': -2, b1: 0, '#C': -1, c0: 1, c1: 2 }],
   ])('after %s', (_name, sections, slots) => {
     expect(labelled(keepSlots(drawn(sections), before))).toEqual(slots);
   });
 
   it('gives fresh slots past those in use when more rows show, and never one slot twice', () => {
     const after = keepSlots(drawn([items('a', 'a0', 'a1'), items('b', 'b0', 'b1', 'b2')], 0, 10 * R), before);
-    expect(labelled(after)).toEqual({ '#A': -1, a0: 0, a1: 1, '#B': -2, b0: 2, b1: 3, b2: 4 });
+    expect(labelled(after)).toEqual({ '#A+': -1, 'a0+': 0, 'a1+': 1, '#B+': -2, 'b0+': 2, b1: 3, b2: 4 });
     const twice = keepSlots(drawn([items('a', 'a0', 'a0', 'a1')]), before);
     expect(new Set(twice.map((row) => row.slot)).size).toBe(twice.length);
   });

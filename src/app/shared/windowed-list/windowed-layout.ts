@@ -38,6 +38,8 @@ export interface ShownRow<T> {
    * from the top, so a slot stays a heading or an item while the list under it changes.
    */
   readonly slot: number;
+  /** Drawn before the list changed, in the same element: it needs no first frame of its own. */
+  readonly kept?: boolean;
 }
 
 export interface PinnedHeading {
@@ -174,11 +176,9 @@ export function keepSlots<T>(rows: readonly ShownRow<T>[], previous: readonly Sh
   let nextItem = Math.max(-1, ...previous.map((row) => row.slot)) + 1;
   let nextHeading = Math.min(0, ...previous.map((row) => row.slot)) - 1;
   return rows.map((row, index) => {
-    let slot = kept[index];
-    if (slot === undefined) {
-      if (row.heading) slot = freeHeadings.shift() ?? nextHeading--;
-      else slot = freeItems.shift() ?? nextItem++;
-    }
-    return slot === row.slot ? row : { ...row, slot };
+    const slot = kept[index];
+    if (slot !== undefined) return { ...row, slot, kept: true };
+    if (row.heading) return { ...row, slot: freeHeadings.shift() ?? nextHeading-- };
+    return { ...row, slot: freeItems.shift() ?? nextItem++ };
   });
 }

@@ -106,7 +106,10 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
     this.scroller?.removeEventListener('scroll', this.onScroll);
   }
 
-  /** A row wholly past the screen's edges while a new list's first frame is drawn. */
+  /**
+   * A row wholly past the screen's edges while a new list's first frame is drawn. Rows kept from the
+   * last list are left shown: hiding and showing them again would lay each out twice.
+   */
   protected offScreen(top: number, height: number): boolean {
     if (!this.deferring()) return false;
     const from = this.listScroll();
