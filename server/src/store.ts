@@ -36,8 +36,13 @@ export interface Change {
   state?: NodeState;
 }
 
-/** Called with the top-level nodes that changed and how, whoever changed them. */
-export type ChangeListener = (diffs: ReadonlyMap<string, NodeDiff>) => void;
+/**
+ * Called with the top-level nodes that changed and how, whoever changed them. `unsettled` names
+ * the nodes whose held state is already past these diffs (the write that follows them is told next).
+ */
+export type ChangeListener = (diffs: ReadonlyMap<string, NodeDiff>, unsettled: ReadonlySet<string>) => void;
+
+const SETTLED: ReadonlySet<string> = new Set();
 
 export interface WriteOptions {
   /** Sees the stored text at a path inside the transaction; may throw to refuse the write. */
@@ -200,7 +205,8 @@ export class Store {
     } catch (error) {
       throw storageError(error);
     } finally {
-      this.flush(external);
+      // Other processes' commits are told first, though the held state already includes this write.
+      this.flush(external, new Set(diffs.keys()));
       this.flush(diffs);
     }
   }
@@ -322,9 +328,9 @@ export class Store {
     this.cache.delete(top);
   }
 
-  private flush(diffs: ReadonlyMap<string, NodeDiff>): void {
+  private flush(diffs: ReadonlyMap<string, NodeDiff>, unsettled: ReadonlySet<string> = SETTLED): void {
     if (diffs.size === 0) return;
-    for (const listener of [...this.changeListeners]) listener(diffs);
+    for (const listener of [...this.changeListeners]) listener(diffs, unsettled);
   }
 
   /** Reloads the rows when another process committed, and returns what changed. */
