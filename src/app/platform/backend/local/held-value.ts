@@ -43,6 +43,52 @@ export function sameJson(a: unknown, b: unknown): boolean {
   );
 }
 
+/**
+ * The children of `next` that differ from those of `base` (null for a child gone), which written over
+ * `base` leave exactly `next`; undefined when writing `next` whole says it better: either is no
+ * branch, a name would read as a path, or more than half the children changed.
+ */
+export function changedChildren(base: unknown, next: unknown): Record<string, unknown> | undefined {
+  if (!isBranch(base) || !isBranch(next)) return undefined;
+  const names = Array.isArray(next) ? undefined : Object.keys(next);
+  const size = names ? names.length : (next as unknown[]).length;
+  const limit = Math.max(1, Math.floor(size / 2));
+  const changed: Record<string, unknown> = {};
+  let count = 0;
+  const compare = (name: string, value: unknown): boolean => {
+    const before = childOf(base, name);
+    if (before === value || sameJson(before ?? null, value ?? null)) return true;
+    changed[name] = value ?? null;
+    return ++count <= limit;
+  };
+  if (names) {
+    for (const name of names) {
+      if (name === '' || name.includes('/')) return undefined;
+      if (!compare(name, (next as Record<string, unknown>)[name])) return undefined;
+    }
+  } else {
+    const list = next as unknown[];
+    for (let index = 0; index < list.length; index++)
+      if (!compare(String(index), list[index])) return undefined;
+  }
+  for (const name of Array.isArray(base) ? base.keys() : Object.keys(base)) {
+    const key = String(name);
+    if (childOf(next, key) !== undefined || absent(childOf(base, key))) continue;
+    changed[key] = null;
+    if (++count > limit) return undefined;
+  }
+  return changed;
+}
+
+/** Freezes the value and everything in it; parts frozen before are passed over. */
+export function deepFreeze<T>(value: T): T {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  if (Array.isArray(value)) for (const child of value) deepFreeze(child);
+  else for (const child of Object.values(value)) deepFreeze(child);
+  return value;
+}
+
 function absent(value: unknown): boolean {
   return value === null || value === undefined;
 }

@@ -1,14 +1,18 @@
 import { BackendError } from '../backend-port';
 import { messageFor } from '../error-messages';
+import { changedChildren, deepFreeze } from './held-value';
 import { RequestError, SocketConnection } from './socket-connection';
 import { checkWireValue } from './wire-value';
 
 const MAX_ATTEMPTS = 25;
 
 /**
- * Read-modify-write on the server: read the value with its hash, apply, write only if the node
- * still has that hash; on a conflict start again from the value the server sent back. Each write
- * carries its own id, so one sent again after a drop is answered as it was the first time.
+ * Read-modify-write on the server: start from the value with its hash, apply, write only if the node
+ * still has that hash; on a conflict start again from the value the server sent back. The start is
+ * what a live listen of the path holds when the server has told its hash, else a read. Only the
+ * children that changed go on the wire when they are few; the stored node is the same as if the
+ * whole value had been written. Each write carries its own id, so one sent again after a drop is
+ * answered as it was the first time.
  */
 export async function runTransaction(
   connection: SocketConnection,
@@ -16,15 +20,20 @@ export async function runTransaction(
   path: string,
   apply: (current: unknown) => unknown,
 ): Promise<unknown> {
-  const first = await connection.request({ op: 'get', path });
-  let current = first.value ?? null;
-  let hash = first.hash ?? '';
+  let { value: current, hash } = await startingPoint(connection, path);
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-    const next = apply(structuredClone(current));
+    // `apply` must leave its argument alone (the diff below and the listeners rely on it): frozen,
+    // one that does not fails instead. Parts frozen before are passed over, so this costs little.
+    const next = apply(deepFreeze(current));
     if (next === undefined) return current;
     checkWireValue(next);
+    const children = changedChildren(current, next);
     try {
-      await connection.request({ op: 'setIf', wid: nextWriteId(), path, value: next, hash });
+      await connection.request(
+        children
+          ? { op: 'updateIf', wid: nextWriteId(), path, value: children, hash }
+          : { op: 'setIf', wid: nextWriteId(), path, value: next, hash },
+      );
       return next;
     } catch (error) {
       if (!(error instanceof RequestError) || error.code !== 'db/conflict') throw error;
@@ -35,4 +44,15 @@ export async function runTransaction(
     }
   }
   throw new BackendError('db/conflict', messageFor('db/conflict'));
+}
+
+async function startingPoint(
+  connection: SocketConnection,
+  path: string,
+): Promise<{ value: unknown; hash: string }> {
+  // Listeners hold this very value, which is why `apply` gets it frozen.
+  const held = connection.heldWithHash(path);
+  if (held) return held;
+  const read = await connection.request({ op: 'get', path });
+  return { value: read.value ?? null, hash: read.hash ?? '' };
 }
