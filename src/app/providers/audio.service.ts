@@ -370,8 +370,13 @@ export class AudioService {
     return list.length ? list : this.getDefaultMenu();
   }
 
+  /**
+   * With the backend up, the write starts at once, in the caller's task: what a screen does next
+   * (a navigation and its render) does not delay it.
+   */
   private async write(operation: (port: BackendPort) => Promise<unknown>): Promise<void> {
-    await operation(await this.backend.port());
+    const ready = this.backend.readyPort();
+    await operation(ready ?? (await this.backend.port()));
   }
 
   /** A refused add leaves no phantom record behind: it is taken out again and the list republished. */

@@ -14,13 +14,29 @@ const MAX_ATTEMPTS = 25;
  * whole value had been written. Each write carries its own id, so one sent again after a drop is
  * answered as it was the first time.
  */
-export async function runTransaction(
+export function runTransaction(
   connection: SocketConnection,
   nextWriteId: () => string,
   path: string,
   apply: (current: unknown) => unknown,
 ): Promise<unknown> {
-  let { value: current, hash } = await startingPoint(connection, path);
+  // Listeners hold this very value, which is why `apply` gets it frozen. Started from it, the write
+  // goes out before this returns.
+  const held = connection.heldWithHash(path);
+  if (held) return writeFrom(connection, nextWriteId, path, apply, held.value, held.hash);
+  return connection
+    .request({ op: 'get', path })
+    .then((read) => writeFrom(connection, nextWriteId, path, apply, read.value ?? null, read.hash ?? ''));
+}
+
+async function writeFrom(
+  connection: SocketConnection,
+  nextWriteId: () => string,
+  path: string,
+  apply: (current: unknown) => unknown,
+  current: unknown,
+  hash: string,
+): Promise<unknown> {
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     // `apply` must leave its argument alone (the diff below and the listeners rely on it): frozen,
     // one that does not fails instead. Parts frozen before are passed over, so this costs little.
@@ -44,15 +60,4 @@ export async function runTransaction(
     }
   }
   throw new BackendError('db/conflict', messageFor('db/conflict'));
-}
-
-async function startingPoint(
-  connection: SocketConnection,
-  path: string,
-): Promise<{ value: unknown; hash: string }> {
-  // Listeners hold this very value, which is why `apply` gets it frozen.
-  const held = connection.heldWithHash(path);
-  if (held) return held;
-  const read = await connection.request({ op: 'get', path });
-  return { value: read.value ?? null, hash: read.hash ?? '' };
 }
