@@ -12,7 +12,6 @@ import { WriteQueueState, hasWriteQueue } from './pending-writes';
 export class BackendClientService {
   private readonly createAdapter = inject(BACKEND_ADAPTER_FACTORY);
   private adapter?: Promise<BackendPort>;
-  private ready?: BackendPort;
   private deferred = false;
   private readonly waiters: ((port: Promise<BackendPort>) => void)[] = [];
   private readonly writeQueue = signal<WriteQueueState>({ waiting: 0, reachable: true });
@@ -32,7 +31,6 @@ export class BackendClientService {
       this.adapter = adapter;
       adapter.then(
         (port) => {
-          if (this.adapter === adapter) this.ready = port;
           if (hasWriteQueue(port)) port.watchWriteQueue((state) => this.writeQueue.set(state));
         },
         () => undefined,
@@ -53,11 +51,6 @@ export class BackendClientService {
   deferToFirstNeed(): void {
     this.deferred = true;
     for (const wake of this.waiters.splice(0)) wake(this.initialize());
-  }
-
-  /** The adapter once it is up, for a write that should go out within the task that makes it. */
-  readyPort(): BackendPort | undefined {
-    return this.ready;
   }
 
   port(): Promise<BackendPort> {

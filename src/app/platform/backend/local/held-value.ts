@@ -55,24 +55,32 @@ export function changedChildren(base: unknown, next: unknown): Record<string, un
   const limit = Math.max(1, Math.floor(size / 2));
   const changed: Record<string, unknown> = {};
   let count = 0;
-  const compare = (name: string, value: unknown): boolean => {
-    const before = childOf(base, name);
-    if (before === value || sameJson(before ?? null, value ?? null)) return true;
-    changed[name] = value ?? null;
+  // An undefined child is kept as it is, for the value check to refuse.
+  const compare = (name: string | number, before: unknown, value: unknown): boolean => {
+    if (before === value || (value !== undefined && sameJson(before ?? null, value))) return true;
+    changed[String(name)] = value;
     return ++count <= limit;
   };
   if (names) {
     for (const name of names) {
       if (name === '' || name.includes('/')) return undefined;
-      if (!compare(name, (next as Record<string, unknown>)[name])) return undefined;
+      if (!compare(name, childOf(base, name), (next as Record<string, unknown>)[name])) return undefined;
     }
   } else {
     const list = next as unknown[];
-    for (let index = 0; index < list.length; index++)
-      if (!compare(String(index), list[index])) return undefined;
+    const baseList = Array.isArray(base) ? base : undefined;
+    for (let index = 0; index < list.length; index++) {
+      const before = baseList ? baseList[index] : childOf(base, String(index));
+      // A hole goes out as null, as JSON writes it.
+      if (!compare(index, before, index in list ? list[index] : null)) return undefined;
+    }
   }
-  for (const name of Array.isArray(base) ? base.keys() : Object.keys(base)) {
-    const key = String(name);
+  // Children gone: past the end of a list, or names `next` no longer has.
+  const gone =
+    Array.isArray(base) && Array.isArray(next)
+      ? Array.from({ length: Math.max(0, base.length - size) }, (_, index) => String(size + index))
+      : Object.keys(base);
+  for (const key of gone) {
     if (childOf(next, key) !== undefined || absent(childOf(base, key))) continue;
     changed[key] = null;
     if (++count > limit) return undefined;

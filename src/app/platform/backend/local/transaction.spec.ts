@@ -133,13 +133,15 @@ async function seed(value: unknown): Promise<LocalAdapter> {
 }
 
 describe('a transaction started from what a listen holds', () => {
-  it('reads nothing and sends the one record added, not the whole list', async () => {
+  it('reads nothing and sends the one record added, not the whole list, within the call', async () => {
     const admin = await seed(playlist(10_000));
     const { port, sockets } = await device();
     const before = writes(sockets).length;
-    await port.transaction(PATH, append('Nouvelle série'));
-
+    const written = port.transaction(PATH, append('Nouvelle série'));
+    // Out before the call returns: nothing the caller does next can hold it back.
     const sent = writes(sockets).slice(before);
+    await written;
+
     expect(sent.map((frame) => frame['op'])).toEqual(['updateIf']);
     expect(Object.keys(sent[0]['value'] as object)).toEqual(['10000']);
     const bytes = sockets.flatMap((socket) => socket.sentBytes).at(-1) ?? Infinity;
@@ -154,6 +156,7 @@ describe('a transaction started from what a listen holds', () => {
     ['an append to a node with gaps', { 0: 'a', 2: 'c' }, (current) => ({ ...(current as object), 3: 'd' })],
     ['a list closing its gap', { 0: 'a', 2: 'c' }, () => ['a', 'b', 'c']],
     ['a record dropped at the end', ['a', 'b', 'c'], (current) => (current as unknown[]).slice(0, 2)],
+    ['a record dropped inside, leaving a gap', ['a', 'b', 'c'], () => ({ 0: 'a', 2: 'c' })],
     ['a record with a null inside the list', ['a', 'b', 'c'], () => ['a', null, 'c']],
     ['an empty record', ['a', 'b', 'c'], () => ['a', 'b', 'c', {}]],
     ['most records changed', ['a', 'b', 'c'], () => ['x', 'y', 'c']],

@@ -42,8 +42,9 @@ async function writeFrom(
     // one that does not fails instead. Parts frozen before are passed over, so this costs little.
     const next = apply(deepFreeze(current));
     if (next === undefined) return current;
-    checkWireValue(next);
+    // Only what goes on the wire is checked: children kept from `current` came from the server.
     const children = changedChildren(current, next);
+    checkWireValue(children ?? next);
     try {
       await connection.request(
         children
