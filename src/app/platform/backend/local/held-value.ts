@@ -57,7 +57,7 @@ export function changedChildren(base: unknown, next: unknown): Record<string, un
   let count = 0;
   // An undefined child is kept as it is, for the value check to refuse.
   const compare = (name: string | number, before: unknown, value: unknown): boolean => {
-    if (before === value || (value !== undefined && sameJson(before ?? null, value))) return true;
+    if (value !== undefined && (before === value || sameJson(before ?? null, value))) return true;
     changed[String(name)] = value;
     return ++count <= limit;
   };
