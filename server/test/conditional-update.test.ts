@@ -1,9 +1,13 @@
+import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Frame, TestClient } from './support/client';
 import {
   ServerProcess,
   addAdmin,
   removeDir,
+  runAdmin,
   startServerProcess,
   tempDataDir,
 } from './support/server-process';
@@ -190,6 +194,28 @@ describe('the hash a listen asks for', () => {
     listener.close();
   });
 
+  it('describes what its listener holds, also when another process committed right before a write', async () => {
+    await admin.ok('set', { path: 'menu', value: ['a'] });
+    const listener = await signedIn();
+    const sub = await listener.listen('menu', { hash: true });
+    for (let round = 0; round < 4; round++) {
+      const file = join(server.dataDir, `import-${round}.json`);
+      writeFileSync(file, JSON.stringify({ menu: [`import ${round}`] }));
+      expect(runAdmin(server.dataDir, ['import', file]).status).toBe(0);
+      // Sent before the server's next look at the file, this write also takes in the import.
+      await admin.ok('update', { path: 'menu', value: { 1: `écrit ${round}` } });
+    }
+    const last = await hashOf('menu');
+    await listener.waitFor((frame) => frame.sub === sub && frame.hash === last);
+    let values = 0;
+    for (const frame of timeline(listener, sub)) {
+      if (frame.ev !== 'hash') values++;
+      // Lists of texts: their canonical JSON is what JSON.stringify writes.
+      else expect(frame.hash).toBe(sha256(JSON.stringify(listener.values(sub)[values - 1])));
+    }
+    listener.close();
+  });
+
   it('goes only to signed-in listens that ask, and to a listen that asked once its connection signs in', async () => {
     await admin.ok('set', { path: 'menu', value: ['a'] });
     const outsider = await TestClient.open(server.url);
@@ -231,3 +257,7 @@ describe('the hash a listen asks for', () => {
     writers.forEach((writer) => writer.close());
   });
 });
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('base64url');
+}
