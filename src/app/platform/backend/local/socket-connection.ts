@@ -1,7 +1,7 @@
 import { BackendError } from '../backend-port';
 import { messageFor } from '../error-messages';
 import { Heartbeat, HeartbeatTimings } from './heartbeat';
-import { deepFreeze, mergeAt, sameJson, setAt } from './held-value';
+import { mergeAt, sameJson, setAt } from './held-value';
 import { ClientMessage, HEARTBEAT, PROTOCOL_LIMITS, SessionInfo, WireError } from './protocol';
 import { ServerFrame, readServerFrame } from './server-frames';
 
@@ -454,11 +454,7 @@ export class SocketConnection {
       }
       case 'hash': {
         const listen = this.bySub.get(frame.sub);
-        if (!listen?.held) return true;
-        // A transaction may start from this value and hand it to its `apply` frozen: done now, in
-        // its own task, rather than in the one that makes the write.
-        deepFreeze(listen.held.value);
-        listen.hash = frame.hash;
+        if (listen?.held) listen.hash = frame.hash;
         return true;
       }
       case 'cancel': {

@@ -229,16 +229,30 @@ describe('a transaction started from what a listen holds', () => {
     expect(writes(sockets).some((frame) => frame['op'] === 'get')).toBe(true);
   });
 
-  it('hands `apply` a value it cannot change, so what listeners hold stays as the server has it', async () => {
-    const admin = await seed(['a', 'b']);
+  it.each<[string, (current: unknown) => unknown, 'written' | 'refused']>([
+    [
+      'adds to its argument: written, on a list of its own',
+      (current) => ((current as unknown[]).push('c'), current),
+      'written',
+    ],
+    [
+      'changes a record in place: refused in a development build',
+      (current) => (((current as { t: string }[])[0].t = 'A'), current),
+      'refused',
+    ],
+  ])('an `apply` that %s, and listeners keep what they were handed', async (_name, apply, outcome) => {
+    const admin = await seed([{ t: 'a' }, 'b']);
     const { port, seen } = await device();
-    const snapshot = JSON.stringify(seen.at(-1));
-    const mutating = (current: unknown) => {
-      (current as unknown[]).push('c');
-      return current;
-    };
-    await expect(port.transaction(PATH, mutating)).rejects.toBeInstanceOf(TypeError);
-    expect(JSON.stringify(seen.at(-1))).toBe(snapshot);
-    expect(await admin.get(PATH)).toEqual(['a', 'b']);
+    const handed = seen.at(-1);
+    const snapshot = JSON.stringify(handed);
+    const written = port.transaction(PATH, apply);
+    if (outcome === 'refused') {
+      await expect(written).rejects.toBeInstanceOf(TypeError);
+      expect(await admin.get(PATH)).toEqual([{ t: 'a' }, 'b']);
+    } else {
+      await written;
+      expect(await admin.get(PATH)).toEqual([{ t: 'a' }, 'b', 'c']);
+    }
+    expect(JSON.stringify(handed)).toBe(snapshot);
   });
 });

@@ -1,3 +1,4 @@
+import { isDevMode } from '@angular/core';
 import { BackendError } from '../backend-port';
 import { messageFor } from '../error-messages';
 import { changedChildren, deepFreeze } from './held-value';
@@ -20,8 +21,7 @@ export function runTransaction(
   path: string,
   apply: (current: unknown) => unknown,
 ): Promise<unknown> {
-  // Listeners hold this very value, which is why `apply` gets it frozen. Started from it, the write
-  // goes out before this returns.
+  // Started from what the listen holds, the write goes out before this returns.
   const held = connection.heldWithHash(path);
   if (held) return writeFrom(connection, nextWriteId, path, apply, held.value, held.hash);
   return connection
@@ -38,9 +38,7 @@ async function writeFrom(
   hash: string,
 ): Promise<unknown> {
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-    // `apply` must leave its argument alone (the diff below and the listeners rely on it): frozen,
-    // one that does not fails instead. Parts frozen before are passed over, so this costs little.
-    const next = apply(deepFreeze(current));
+    const next = apply(ownNode(current));
     if (next === undefined) return current;
     // Only what goes on the wire is checked: children kept from `current` came from the server.
     const children = changedChildren(current, next);
@@ -61,4 +59,16 @@ async function writeFrom(
     }
   }
   throw new BackendError('db/conflict', messageFor('db/conflict'));
+}
+
+/**
+ * The node for `apply`, its own: adding or removing children cannot reach what listeners hold or
+ * the base of the diff. Its children are shared and must be left alone (the port's contract); a
+ * development build freezes them, so an `apply` that breaks it fails in the tests rather than
+ * corrupt the lists on screen.
+ */
+function ownNode(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (isDevMode()) for (const child of Object.values(value)) deepFreeze(child);
+  return Array.isArray(value) ? value.slice() : { ...value };
 }
