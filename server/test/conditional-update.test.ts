@@ -177,6 +177,34 @@ describe('the hash a listen asks for', () => {
     listener.close();
   });
 
+  it('is the hash of the node as a read gives it, through appends, edits and other writers', async () => {
+    await admin.ok('set', { path: 'playlist', value: [record(0)] });
+    const expectHashOfText = async () => {
+      const read = await admin.ok('get', { path: 'playlist' });
+      // Records whose keys are already in order: JSON.stringify writes the canonical text.
+      expect(read.hash).toBe(sha256(JSON.stringify(read.value)));
+      return read.hash as string;
+    };
+    let hash = await expectHashOfText();
+    for (const id of [1, 2, 3]) {
+      await admin.ok('updateIf', { path: 'playlist', value: { [id]: record(id) }, hash });
+      hash = await expectHashOfText();
+    }
+    await admin.ok('update', { path: 'playlist', value: { '1/title': 'Titre' } });
+    hash = await expectHashOfText();
+    await admin.ok('update', { path: 'playlist', value: { 4: record(4), 5: record(5) } });
+    hash = await expectHashOfText();
+    await admin.ok('set', { path: 'playlist/5', value: null });
+    hash = await expectHashOfText();
+    const file = join(server.dataDir, 'import-playlist.json');
+    writeFileSync(file, JSON.stringify({ playlist: [record(0), record(1, 'importé')] }));
+    expect(runAdmin(server.dataDir, ['import', file]).status).toBe(0);
+    await admin.ok('update', { path: 'playlist', value: { 2: record(2) } });
+    hash = await expectHashOfText();
+    await admin.ok('updateIf', { path: 'playlist', value: { 3: record(3) }, hash });
+    await expectHashOfText();
+  });
+
   it('covers a listen below a top-level node, and is not sent when its value did not change', async () => {
     await admin.ok('set', { path: 'menu', value: [{ title: 'a' }, { title: 'b' }] });
     const listener = await signedIn();
