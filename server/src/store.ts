@@ -15,7 +15,7 @@ import {
   textWithin,
   writeWithin,
 } from './node-state';
-import { Path, TREE_LIMITS, Tree, hashOf, isList, toTree } from './tree';
+import { Path, TREE_LIMITS, Tree, hashOf, toTree } from './tree';
 import { WriteIds } from './write-ids';
 
 export const DATABASE_FILE = 'sirvane.sqlite';
@@ -240,15 +240,19 @@ export class Store {
     return state.records.get(key);
   }
 
-  /** The open hash of a node whose records are held in list order, keys 0..n-1; made on first need. */
+  /** The open hash of a node whose keys are 0..n-1 (held in any order); made on first need. */
   private openList(top: string): ListHash | undefined {
     const known = this.lists.get(top);
     if (known) return known;
     const state = this.nodes.get(top);
     if (!state || !('records' in state)) return undefined;
-    const keys = [...state.records.keys()];
-    if (!isList(keys)) return undefined;
-    const list = ListHash.of([...state.records.values()]);
+    const texts: string[] = [];
+    for (let index = 0; index < state.records.size; index++) {
+      const text = state.records.get(String(index));
+      if (text === undefined) return undefined;
+      texts.push(text);
+    }
+    const list = ListHash.of(texts);
     this.lists.set(top, list);
     return list;
   }

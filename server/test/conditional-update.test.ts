@@ -197,11 +197,13 @@ describe('the hash a listen asks for', () => {
     await admin.ok('set', { path: 'playlist/5', value: null });
     hash = await expectHashOfText();
     const file = join(server.dataDir, 'import-playlist.json');
-    writeFileSync(file, JSON.stringify({ playlist: [record(0), record(1, 'importé')] }));
+    // Read back from the file, keys come in text order ("10" before "2").
+    const imported = Array.from({ length: 12 }, (_, id) => record(id, `importé ${id}`));
+    writeFileSync(file, JSON.stringify({ playlist: imported }));
     expect(runAdmin(server.dataDir, ['import', file]).status).toBe(0);
-    await admin.ok('update', { path: 'playlist', value: { 2: record(2) } });
+    await admin.ok('update', { path: 'playlist', value: { 12: record(12) } });
     hash = await expectHashOfText();
-    await admin.ok('updateIf', { path: 'playlist', value: { 3: record(3) }, hash });
+    await admin.ok('updateIf', { path: 'playlist', value: { 13: record(13) }, hash });
     await expectHashOfText();
   });
 
