@@ -7,9 +7,12 @@ import { BackendError, BackendPort } from '../platform/backend/backend-port';
 import { messageFor } from '../platform/backend/error-messages';
 import { NodeFollower } from '../platform/backend/node-follower';
 import {
+  asStoredMenuItem,
+  asStoredPlaylistItem,
   isRecord,
   keyedRecordsOf,
   recordsOf,
+  shapedList,
   toMenuItem,
   toPlaylistItem,
 } from '../platform/backend/node-shapes';
@@ -225,7 +228,7 @@ export class AudioService {
     this.playlist.push(record);
     const written = this.write((port) =>
       port.transaction('playlist', (current) =>
-        withAppended(keyedRecordsOf(current, toPlaylistItem), this.getDefaultCategories(), (list) => ({
+        withAppended(current, asStoredPlaylistItem, this.getDefaultCategories(), (list) => ({
           ...record,
           id: list.length,
         })),
@@ -245,7 +248,7 @@ export class AudioService {
     this.menu.push(record);
     const written = this.write((port) =>
       port.transaction('menu', (current) =>
-        withAppended(keyedRecordsOf(current, toMenuItem), this.getDefaultMenu(), (list) => ({
+        withAppended(current, asStoredMenuItem, this.getDefaultMenu(), (list) => ({
           ...record,
           id: nextMenuId(list),
         })),
@@ -312,7 +315,7 @@ export class AudioService {
 
   private receivePlaylist(value: unknown): void {
     const list = Array.isArray(value)
-      ? this.shapedList(value)
+      ? this.shapedByPosition(value)
       : this.keyed(keyedRecordsOf(value, (record) => this.shapedPlaylist(record)));
     if (!Array.isArray(value)) this.lastPlaylistValue = undefined;
     this.playlistIsDefault = list.length === 0;
@@ -346,7 +349,7 @@ export class AudioService {
    * touch in its place and the same object, so those are taken from the last list as they were:
    * one comparison each, where ten thousand records would otherwise be looked up and keyed again.
    */
-  private shapedList(value: readonly unknown[]): PlaylistItem[] {
+  private shapedByPosition(value: readonly unknown[]): PlaylistItem[] {
     const before = this.lastPlaylistValue;
     const shaped: (PlaylistItem | undefined)[] = new Array(value.length);
     const list: PlaylistItem[] = [];
@@ -389,7 +392,12 @@ export class AudioService {
 
   /** The key after the last whole-number key held, where an add lands. */
   private nextKey(list: readonly (PlaylistItem | MenuItem)[]): string {
-    return String(nextWholeKey(list.map((item) => this.keys.get(item) ?? '')));
+    let largest = -1;
+    for (const item of list) {
+      const key = this.keys.get(item);
+      if (key !== undefined && WHOLE_KEY.test(key)) largest = Math.max(largest, Number(key));
+    }
+    return String(largest + 1);
   }
 
   private playlistsOrDefaults(current: unknown): PlaylistItem[] {
@@ -402,6 +410,11 @@ export class AudioService {
     return list.length ? list : this.getDefaultMenu();
   }
 
+  /**
+   * The write starts in the first microtask after the call, ahead of what the caller does next (a
+   * navigation and its render); not within the call, where a backend's own report of the change
+   * (the hosted client raises one at once) would reach the subscribers in the middle of it.
+   */
   private async write(operation: (port: BackendPort) => Promise<unknown>): Promise<void> {
     await operation(await this.backend.port());
   }
@@ -421,12 +434,11 @@ function nextMenuId(menus: readonly MenuItem[]): number {
   return menus.reduce((largest, item) => Math.max(largest, item.id), -1) + 1;
 }
 
+const WHOLE_KEY = /^(0|[1-9]\d*)$/;
+
 function nextWholeKey(keys: readonly string[]): number {
   return (
-    keys.reduce(
-      (largest, key) => (/^(0|[1-9]\d*)$/.test(key) ? Math.max(largest, Number(key)) : largest),
-      -1,
-    ) + 1
+    keys.reduce((largest, key) => (WHOLE_KEY.test(key) ? Math.max(largest, Number(key)) : largest), -1) + 1
   );
 }
 
@@ -436,10 +448,15 @@ function nextWholeKey(keys: readonly string[]): number {
  * takes the new one at the next key, so that no stored record moves under an open edit screen.
  */
 function withAppended<T>(
-  entries: [string, T][],
+  current: unknown,
+  shape: (record: Record<string, unknown>) => T,
   defaults: T[],
   make: (records: T[]) => T,
 ): T[] | Record<string, T> {
+  // The common case, a list of records, without pairing each with its key.
+  const list = shapedList(current, shape);
+  if (list && list.length > 0) return [...list, make(list)];
+  const entries = keyedRecordsOf(current, shape);
   if (entries.length === 0) return [...defaults, make(defaults)];
   const records = entries.map(([, record]) => record);
   if (entries.every(([key], position) => key === String(position))) return [...records, make(records)];
