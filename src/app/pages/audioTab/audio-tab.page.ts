@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   AfterViewInit,
   CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectorRef,
   Component,
   ElementRef,
   Injector,
@@ -26,6 +25,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
+import { followSearchbarText } from '../../platform/ionic/searchbar-text';
 import { logoFacebook, logoTwitter, logoWhatsapp, shareSocial } from '../../start-icons';
 import { Subscription } from 'rxjs';
 import { MenuItem } from '../../interfaces/menu-item';
@@ -77,7 +77,6 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly loadingController = inject(LoadingController);
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
-  private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly fab = viewChild(IonFab);
   private readonly searchbar = viewChild<ElementRef<HTMLElement>>('searchbar');
 
@@ -105,6 +104,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly subscriptions = new Subscription();
   private subscribed = false;
   private overlay?: LoadingOverlay;
+  private stopFollowingSearch?: () => void;
   private index?: CatalogueIndex;
   /** What the index was built from; the held list grows in place when an administrator adds. */
   private indexedFrom?: { playlists: PlaylistItem[]; count: number; menus: MenuItem[]; menuCount: number };
@@ -132,6 +132,8 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
+    const searchbar = this.searchbar()?.nativeElement as HTMLIonSearchbarElement | undefined;
+    if (searchbar) this.stopFollowingSearch = followSearchbarText(searchbar, (text) => this.getItems(text));
     void this.nameSearchControls();
   }
 
@@ -153,6 +155,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.stopFollowingSearch?.();
     window.removeEventListener('online', this.loadWhenOnline);
     this.subscriptions.unsubscribe();
     this.overlay?.dismiss();
@@ -188,13 +191,12 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
     this.menuItems.set(this.index.sections(this.searchText()));
   }
 
-  protected getItems(event: Event): void {
-    this.searchText.set((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
-    // The publication regroups through the loading subscription, with the text just set.
+  protected getItems(text: string): void {
+    this.searchText.set(text);
+    // The publication regroups through the loading subscription, with the text just set. The rows
+    // are drawn once, by the pass scheduled for the coming frame, before that frame is laid out.
     if (this.listening()) this.audio.getPlaylist();
     this.audio.emitPlayslist();
-    // Drawn within the keystroke rather than at the next scheduled pass, so it shows in the coming frame.
-    this.changeDetector.detectChanges();
   }
 
   protected openPlaylist(playlist: PlaylistItem): void {
