@@ -90,8 +90,7 @@ function quantile(sorted: number[], q: number): number {
 // Kept as text: the bench's own transpiler would wrap named functions with helpers the page lacks.
 // The clock starts at the keydown's time stamp (the input event's own for a cleared field) and stops
 // in the first task after the frame in which the list shows the awaited row count, i.e. once that
-// frame has been painted. A list changed by a task waits for the coming frame; a list changed by a
-// frame's own callbacks, before that frame lays out and paints, is painted by that frame.
+// frame has been painted.
 const WATCH_KEYSTROKES = `(() => {
   window.__timings = [];
   window.__domTimings = [];
@@ -111,9 +110,7 @@ const WATCH_KEYSTROKES = `(() => {
     const from = started;
     started = 0;
     window.__domTimings.push(performance.now() - from);
-    const painted = () => afterTask(() => window.__timings.push(performance.now() - from));
-    if (window.__inFrame()) painted();
-    else requestAnimationFrame(painted);
+    requestAnimationFrame(() => afterTask(() => window.__timings.push(performance.now() - from)));
   };
   new MutationObserver(check).observe(document.querySelector('app-audio-tab ion-content'), {
     subtree: true, childList: true, attributes: true, attributeFilter: ['aria-setsize'],
@@ -152,21 +149,6 @@ async function measure(browser: Browser, server: RunningServer, size: number): P
     await page.addInitScript(() => {
       const w = window as unknown as Record<string, unknown>;
       w['Ionic'] = { config: { animated: false } };
-      // True while an animation callback runs, and for what it changed: the page's mutation
-      // observers are called before that ends. What changes then is laid out and painted by the
-      // frame whose callback it is; anything later waits for the coming frame.
-      let inFrame = false;
-      const request = window.requestAnimationFrame.bind(window);
-      window.requestAnimationFrame = (callback) =>
-        request((time) => {
-          inFrame = true;
-          try {
-            callback(time);
-          } finally {
-            queueMicrotask(() => (inFrame = false));
-          }
-        });
-      w['__inFrame'] = () => inFrame;
       const firstGroup = new MutationObserver(() => {
         if (document.querySelector('app-audio-tab .heading')) {
           w['__firstGroup'] = performance.now();

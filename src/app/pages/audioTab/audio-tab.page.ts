@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   AfterViewInit,
   CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectorRef,
   Component,
   ElementRef,
   Injector,
@@ -77,6 +78,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly loadingController = inject(LoadingController);
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
+  private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly fab = viewChild(IonFab);
   private readonly searchbar = viewChild<ElementRef<HTMLElement>>('searchbar');
 
@@ -193,10 +195,11 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
 
   protected getItems(text: string): void {
     this.searchText.set(text);
-    // The publication regroups through the loading subscription, with the text just set. The rows
-    // are drawn once, by the pass scheduled for the coming frame, before that frame is laid out.
+    // The publication regroups through the loading subscription, with the text just set.
     if (this.listening()) this.audio.getPlaylist();
     this.audio.emitPlayslist();
+    // Drawn within the keystroke, while the coming frame is awaited, rather than inside that frame.
+    this.changeDetector.detectChanges();
   }
 
   protected openPlaylist(playlist: PlaylistItem): void {
