@@ -86,7 +86,6 @@ describe('CatalogueIndex', () => {
   });
 
   it('answers as the plain search does while a text is typed, deleted back and changed', () => {
-    // Enough titles that a rare text's matches are searched alone, without the whole catalogue.
     const words = ['tafsir', 'dawra', 'fiqh', 'sira', 'hadith', 'zakat'];
     const many = Array.from({ length: 400 }, (_, id) =>
       item(id, id % 5, `${words[id % 6]} ${words[(id * 7) % 6]} n°${id} — Ceerno ${id % 3 ? 'Kan' : 'Sow'}`),
@@ -116,9 +115,9 @@ describe('CatalogueIndex', () => {
     // Every title holding "taf" holds "tafs" too; a list given the same sections redraws nothing.
     expect(index.sections('tafs')).toBe(taf);
     expect(index.sections('tafsir')).toBe(taf);
-    const fewer = index.sections('tafsir a');
-    expect(fewer).not.toBe(taf);
-    expect(index.sections('tafsir')).toBe(taf);
+    expect(shape(index.sections('tafsir a'))).toEqual(shape(expected('tafsir a')));
+    expect(index.sections('tafsir')).not.toBe(taf);
+    expect(shape(index.sections('tafsir'))).toEqual(shape(taf));
     // A text every title holds is the whole catalogue, as a blank one is.
     expect(index.sections('a')).toBe(index.sections(''));
   });

@@ -5,17 +5,6 @@ import { catalogueSections, groupPlaylists, playlistTitle } from './playlist-gro
 
 /** Between two titles in the search text: a typed search can hold no line break. */
 const SEPARATOR = '\n';
-/** Searches kept for narrowing and for deleting back; one per letter typed since the text was new. */
-const MAX_TYPED = 64;
-/** The last matches are searched alone when they are at most one in this many of the catalogue. */
-const NARROW_SHARE = 16;
-
-interface Search {
-  readonly needle: string;
-  /** Positions in `playlists` of the titles holding the needle, in order. */
-  readonly matches: Int32Array;
-  readonly sections: ListSection<PlaylistItem>[];
-}
 
 /**
  * The catalogue made ready for search when it arrives: the sections in order, and every lower-cased
@@ -32,14 +21,11 @@ export class CatalogueIndex {
   private text?: string;
   /** Where each title starts in `text`; one more entry, past the end, closes the last. */
   private starts?: Int32Array;
-  /** Scratch space for one search's matches, as positions in `playlists`. */
-  private scratch?: Int32Array;
-  /**
-   * The searches typed last, each text holding the one before it (as a text grows letter by letter):
-   * a longer text searches only the matches of the last one it holds, and deleting back to an
-   * earlier text finds its answer here.
-   */
-  private readonly typed: Search[] = [];
+  /** Positions in `playlists` of the last search's matches; reused from keystroke to keystroke. */
+  private matches?: Int32Array;
+  private lastNeedle?: string;
+  private lastCount = 0;
+  private lastSections?: ListSection<PlaylistItem>[];
 
   constructor(catalogue: readonly PlaylistItem[], menus: readonly MenuItem[]) {
     this.all = catalogueSections(groupPlaylists(catalogue), menus);
@@ -70,36 +56,24 @@ export class CatalogueIndex {
   sections(text: string): ListSection<PlaylistItem>[] {
     if (text.trim() === '') return this.all;
     const needle = text.toLowerCase();
-    const typed = this.typed;
-    while (typed.length > 0 && !needle.includes(typed[typed.length - 1].needle)) typed.pop();
-    const holder = typed.at(-1);
-    if (holder?.needle === needle) return holder.sections;
+    if (needle === this.lastNeedle && this.lastSections) return this.lastSections;
     this.prepareSearch();
-    const length = this.playlists.length;
-    const scratch = (this.scratch ??= new Int32Array(length));
-    // One pass over the whole text costs a search per matching title; checking the last matches one
-    // by one costs a search per title checked, so it pays only when few are left.
-    const count =
-      holder && holder.matches.length * NARROW_SHARE <= length
-        ? this.narrow(needle, holder.matches, scratch)
-        : this.match(needle, scratch);
-    let search: Search;
-    if (holder && count === holder.matches.length) {
-      // The same playlists as before: the same sections, so the list has nothing to redraw.
-      search = { needle, matches: holder.matches, sections: holder.sections };
-    } else {
-      const matches = scratch.slice(0, count);
-      const sections = count === length ? this.all : this.group(matches);
-      search = { needle, matches, sections };
+    const count = this.match(needle);
+    let found = this.lastSections;
+    // A text holding the last one matches some of its titles: as many means the same ones, and the
+    // same sections leave the list nothing to redraw.
+    if (!found || count !== this.lastCount || !needle.includes(this.lastNeedle!)) {
+      found = count === this.playlists.length ? this.all : this.group(count);
     }
-    if (typed.length === MAX_TYPED) typed.shift();
-    typed.push(search);
-    return search.sections;
+    this.lastNeedle = needle;
+    this.lastCount = count;
+    this.lastSections = found;
+    return found;
   }
 
-  /** The matches dropped into their sections, which keep their order. */
-  private group(matches: Int32Array): ListSection<PlaylistItem>[] {
-    const count = matches.length;
+  /** The first `count` matches dropped into their sections, which keep their order. */
+  private group(count: number): ListSection<PlaylistItem>[] {
+    const matches = this.matches!;
     const found: ListSection<PlaylistItem>[] = [];
     let next = 0;
     for (let section = 0; section < this.all.length && next < count; section++) {
@@ -115,25 +89,17 @@ export class CatalogueIndex {
     return found;
   }
 
-  /** Of the titles at `candidates`, those holding the needle, into `into`; their count. */
-  private narrow(needle: string, candidates: Int32Array, into: Int32Array): number {
-    let count = 0;
-    for (let at = 0; at < candidates.length; at++) {
-      const title = candidates[at];
-      if (this.key(title).includes(needle)) into[count++] = title;
-    }
-    return count;
-  }
-
-  /** Every title holding the needle, in order, into `into`; their count. */
-  private match(needle: string, into: Int32Array): number {
+  /** Fills `matches` with the positions of the titles holding the needle, in order; their count. */
+  private match(needle: string): number {
     const text = this.text!;
     const starts = this.starts!;
+    const matches = (this.matches ??= new Int32Array(this.playlists.length));
     const last = this.playlists.length;
     let count = 0;
     if (needle.includes(SEPARATOR)) {
       // Only a text set by other means than typing: it could run from one title into the next.
-      for (let title = 0; title < last; title++) if (this.key(title).includes(needle)) into[count++] = title;
+      for (let title = 0; title < last; title++)
+        if (text.slice(starts[title], starts[title + 1] - 1).includes(needle)) matches[count++] = title;
       return count;
     }
     let title = 0;
@@ -142,18 +108,12 @@ export class CatalogueIndex {
       const at = text.indexOf(needle, from);
       if (at < 0) break;
       while (starts[title + 1] <= at) title++;
-      into[count++] = title;
+      matches[count++] = title;
       // One match is enough: go on from the next title.
       title++;
       from = starts[title];
     }
     return count;
-  }
-
-  /** One title lower-cased, cut from the search text. */
-  private key(title: number): string {
-    const starts = this.starts!;
-    return this.text!.slice(starts[title], starts[title + 1] - SEPARATOR.length);
   }
 
   /** Holds the search text, with the place of each title, given in the same order. */
