@@ -6,6 +6,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, Page } from '@playwright/test';
+import WebSocket from 'ws';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { startServer } from '../e2e/support/server';
 
@@ -107,6 +108,32 @@ const OPEN_PLAYLIST_LIST = `
   })
 `;
 
+/**
+ * A bare socket listening beside the pages: when the change reaches a client that has nothing else
+ * to do, which tells the server's and the network's part from the listener pages' own delay.
+ */
+class SocketProbe {
+  title?: string;
+  heardAt?: number;
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      if (this.title === undefined || this.heardAt !== undefined) return;
+      if (data.toString().includes(this.title)) this.heardAt = performance.timeOrigin + performance.now();
+    });
+  }
+
+  static async open(baseUrl: string): Promise<SocketProbe> {
+    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/rt`);
+    await new Promise((opened, failed) => socket.once('open', opened).once('error', failed));
+    socket.send(JSON.stringify({ id: 1, op: 'listen', path: 'playlist' }));
+    return new SocketProbe(socket);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
@@ -181,6 +208,8 @@ async function main(): Promise<void> {
       listOpens.push(await opened);
     }
 
+    const probe = await SocketProbe.open(server.url);
+    const probed: number[] = [];
     const allListeners: number[] = [];
     const lastListener: number[] = [];
     const sends: number[] = [];
@@ -208,6 +237,8 @@ async function main(): Promise<void> {
         window.benchSentAt = undefined;
         window.benchTitle = awaited;
       }, title);
+      probe.title = title;
+      probe.heardAt = undefined;
       const pressedAt = await admin.evaluate(() => {
         const button = [...document.querySelectorAll('ion-button')].find(
           (b) => b.textContent?.trim() === 'Sauvegarder',
@@ -227,6 +258,7 @@ async function main(): Promise<void> {
           return page.evaluate(() => window.benchSeenAt);
         }),
       );
+      if (probe.heardAt !== undefined) probed.push(probe.heardAt - pressedAt);
       const sentAt = await admin.evaluate(() => window.benchSentAt);
       if (sentAt !== undefined) sends.push(sentAt - pressedAt);
       const delivered = await Promise.all(
@@ -246,6 +278,8 @@ async function main(): Promise<void> {
       await admin.waitForURL(/\/admin\/playlist$/);
     }
 
+    probe.close();
+    const sortedProbed = [...probed].sort((a, b) => a - b);
     const sortedAll = [...allListeners].sort((a, b) => a - b);
     const sortedLast = [...lastListener].sort((a, b) => a - b);
     const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -288,6 +322,11 @@ async function main(): Promise<void> {
           ),
         ),
         max: ms(Math.max(...deliveries)),
+      },
+      'press to message at a bare socket': {
+        median: ms(quantile(sortedProbed, 0.5)),
+        p99: ms(quantile(sortedProbed, 0.99)),
+        max: ms(sortedProbed.at(-1) ?? NaN),
       },
       'message to row painted': {
         median: ms(

@@ -54,7 +54,7 @@ export class Connection implements Runnable, DispatchContext {
   readonly hub: ListenerHub;
   readonly accounts: Accounts;
   readonly throttle: SignInThrottle;
-  private readonly listens = new Map<number, { path: Path; stop: () => void }>();
+  private readonly listens = new Map<number, { path: Path; stop: () => void; hash: boolean }>();
   /** Frames as received: only those read on this thread become text, and only when their turn comes. */
   private readonly queue: Buffer[] = [];
   private queuedBytes = 0;
@@ -86,7 +86,7 @@ export class Connection implements Runnable, DispatchContext {
     this.throttle = services.throttle;
     this.session = new ConnectionSession(
       services.accounts,
-      () => this.cancelUnreadable(),
+      () => this.sessionChanged(),
       () =>
         this.send(
           JSON.stringify({ ev: 'signedOut', reason: new ServerError('auth/session-expired').toWire() }),
@@ -138,14 +138,17 @@ export class Connection implements Runnable, DispatchContext {
     this.listens.clear();
   }
 
-  listen(sub: number, path: Path, preview: boolean): void {
+  listen(sub: number, path: Path, options: { preview: boolean; hash: boolean }): void {
     if (this.listens.size >= CONNECTION_LIMITS.maxListens) throw new ServerError('proto/too-many-listens');
     if (this.listens.has(sub)) throw new ServerError('proto/bad-message');
+    // Only a signed-in connection can write, so only it is sent the hash a conditional write needs.
+    const wantsHash = options.hash ? () => this.session.info !== null : undefined;
     // The reply goes first; the current value follows at once, then only changes.
     this.afterReply = () => {
-      const { stop, first } = this.hub.add(path, (event) => this.output(event.frame(sub)));
-      this.listens.set(sub, { path, stop });
-      this.sendFirstValue(sub, first, preview);
+      const { stop, first } = this.hub.add(path, (event) => this.output(event.frame(sub)), wantsHash);
+      this.listens.set(sub, { path, stop, hash: options.hash });
+      this.sendFirstValue(sub, first, options.preview);
+      if (wantsHash?.()) this.sendHash(sub, first.hash);
     };
   }
 
@@ -310,6 +313,24 @@ export class Connection implements Runnable, DispatchContext {
     } else {
       this.sendError(message.id, wire);
     }
+  }
+
+  private sessionChanged(): void {
+    this.cancelUnreadable();
+    if (this.session.info) this.sendHashes();
+  }
+
+  /**
+   * Signed in, the listens that ask for hashes get the current one: everything each has been sent
+   * went out before, so it describes what the client holds.
+   */
+  private sendHashes(): void {
+    for (const [sub, listen] of this.listens)
+      if (listen.hash) this.sendHash(sub, this.store.hash(listen.path));
+  }
+
+  private sendHash(sub: number, hash: string): void {
+    this.send(`{"ev":"hash","sub":${sub},"hash":${JSON.stringify(hash)}}`);
   }
 
   /** Listens the new session state may no longer read are cancelled. */

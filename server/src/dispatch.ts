@@ -29,8 +29,11 @@ export interface DispatchContext {
   readonly throttle: SignInThrottle;
   readonly address: string;
   readonly session: ConnectionSession;
-  /** Starts the listen once its reply is sent; `preview` asks a large first value's first children ahead. */
-  listen(sub: number, path: Path, preview: boolean): void;
+  /**
+   * Starts the listen once its reply is sent; `preview` asks a large first value's first children
+   * ahead, `hash` the node's hash after its first value and each change.
+   */
+  listen(sub: number, path: Path, options: { preview: boolean; hash: boolean }): void;
   unlisten(sub: number): void;
 }
 
@@ -67,6 +70,8 @@ export function dispatch(context: DispatchContext, message: Message): Reply | Pr
       return update(context, message);
     case 'setIf':
       return setIf(context, message);
+    case 'updateIf':
+      return updateIf(context, message);
   }
 }
 
@@ -130,7 +135,7 @@ function signOut(context: DispatchContext, message: Message): Reply {
 
 function listen(context: DispatchContext, message: Message): Reply {
   const path = readablePath(context, message['path']);
-  context.listen(message.id, path, message['preview'] === true);
+  context.listen(message.id, path, { preview: message['preview'] === true, hash: message['hash'] === true });
   return undefined;
 }
 
@@ -176,7 +181,16 @@ function setIf(context: DispatchContext, message: Message): Reply {
   const path = parsePath(message['path']);
   requireWrite(context, path);
   const change = prepareSet(path, message['value']);
-  writeIfUnchanged(context.store, change, message['hash'] as string, message.wid);
+  writeIfUnchanged(context.store, path, [change], message['hash'] as string, message.wid);
+  return undefined;
+}
+
+/** An update of named children, applied only while the node at `path` is as its writer last saw it. */
+function updateIf(context: DispatchContext, message: Message): Reply {
+  const path = parsePath(message['path']);
+  requireWrite(context, path);
+  const changes = prepareUpdate(path, message['value']);
+  writeIfUnchanged(context.store, path, changes, message['hash'] as string, message.wid);
   return undefined;
 }
 

@@ -11,6 +11,8 @@ import { prepareSet, prepareUpdate } from './writes';
 /** The fields handlers read besides the value; each only as a string or a number. */
 const PASSED_FIELDS = ['path', 'sub', 'hash', 'token', 'email', 'password'] as const;
 
+const WRITES_WITH_VALUE: ReadonlySet<string> = new Set(['set', 'setIf', 'update', 'updateIf']);
+
 export function prepareLargeFrame(bytes: Uint8Array): LargeFrameResult {
   let record;
   try {
@@ -26,11 +28,13 @@ export function prepareLargeFrame(bytes: Uint8Array): LargeFrameResult {
     // Handlers refuse any other type alike, so a large one is not copied back.
     if (value !== undefined) message[field] = typeof value === 'object' && value !== null ? null : value;
   }
-  if (record.op !== 'set' && record.op !== 'setIf' && record.op !== 'update') return { message };
+  if (!WRITES_WITH_VALUE.has(record.op)) return { message };
   try {
     const path = parsePath(record['path']);
     const changes =
-      record.op === 'update' ? prepareUpdate(path, record['value']) : [prepareSet(path, record['value'])];
+      record.op === 'update' || record.op === 'updateIf'
+        ? prepareUpdate(path, record['value'])
+        : [prepareSet(path, record['value'])];
     return { message, changes };
   } catch (error) {
     return { message, code: error instanceof ServerError ? error.code : 'internal' };

@@ -28,6 +28,7 @@ const FIELDS: Record<ClientOp, Record<string, 'string' | 'number' | 'optional-st
   set: {},
   update: {},
   setIf: { hash: 'string' },
+  updateIf: { hash: 'string' },
   ping: {},
 };
 

@@ -7,6 +7,12 @@ import { Path, pathKey } from './tree';
 /** Receives each change of the path, encoded once for every watcher of it. */
 export type Deliver = (event: SharedEvent) => void;
 
+/** A watcher of a path; `wantsHash`, asked at each change, has the node's hash follow the change. */
+interface Watcher {
+  deliver: Deliver;
+  wantsHash?: () => boolean;
+}
+
 export interface Watch {
   stop: () => void;
   /** The path's current value, for the caller to send first; shared by every watcher that joins before it changes. */
@@ -17,14 +23,15 @@ interface Group {
   path: Path;
   /** For paths inside a record: what every watcher was last sent, to skip unchanged values. */
   last: string;
-  watchers: Set<Deliver>;
+  watchers: Set<Watcher>;
   first?: SharedFirstValue;
 }
 
 /**
  * Listeners grouped by path. A change reaches a group as the records it changed (a `set` of one
  * record, a `merge` of several), or whole when the node changed shape; each event is encoded once
- * per path and the same bytes go to every watcher.
+ * per path and the same bytes go to every watcher. Watchers that want it then get the node's hash,
+ * computed once per change and path, and only when one of them wants it.
  */
 export class ListenerHub {
   private readonly groups = new Map<string, Group>();
@@ -32,11 +39,11 @@ export class ListenerHub {
   private readonly stopWatching: () => void;
 
   constructor(private readonly store: Store) {
-    this.stopWatching = store.onChange((diffs) => this.changed(diffs));
+    this.stopWatching = store.onChange((diffs, unsettled) => this.changed(diffs, unsettled));
   }
 
   /** Watches a path below the root. The first value is the caller's to send. */
-  add(path: Path, deliver: Deliver): Watch {
+  add(path: Path, deliver: Deliver, wantsHash?: () => boolean): Watch {
     const key = pathKey(path);
     let group = this.groups.get(key);
     if (!group) {
@@ -47,10 +54,11 @@ export class ListenerHub {
       if (!siblings) this.byTop.set(top, (siblings = new Set()));
       siblings.add(group);
     }
-    group.watchers.add(deliver);
+    const watcher: Watcher = { deliver, wantsHash };
+    group.watchers.add(watcher);
     const joined = group;
     const stop = () => {
-      joined.watchers.delete(deliver);
+      joined.watchers.delete(watcher);
       if (joined.watchers.size > 0 || this.groups.get(key) !== joined) return;
       this.groups.delete(key);
       const siblings = this.byTop.get(path[0]);
@@ -76,7 +84,7 @@ export class ListenerHub {
     return group.first;
   }
 
-  private changed(diffs: ReadonlyMap<string, NodeDiff>): void {
+  private changed(diffs: ReadonlyMap<string, NodeDiff>, unsettled: ReadonlySet<string>): void {
     for (const [top, diff] of diffs) {
       const groups = this.byTop.get(top);
       if (!groups) continue;
@@ -84,7 +92,14 @@ export class ListenerHub {
         group.first = undefined;
         const body = group.path.length === 1 ? this.nodeEvent(top, diff) : this.innerEvent(group, diff);
         if (!body) continue;
-        for (const deliver of [...group.watchers]) deliver(body);
+        const watchers = [...group.watchers];
+        for (const watcher of watchers) watcher.deliver(body);
+        // The held state is already past this event: a hash now would describe a later one.
+        if (unsettled.has(top)) continue;
+        const hashed = watchers.filter((watcher) => watcher.wantsHash?.() === true);
+        if (hashed.length === 0) continue;
+        const event = hashEvent(this.store.hash(group.path));
+        for (const watcher of hashed) watcher.deliver(event);
       }
     }
   }
@@ -106,6 +121,10 @@ export class ListenerHub {
     group.last = next;
     return setEvent('', next);
   }
+}
+
+export function hashEvent(hash: string): SharedEvent {
+  return new SharedEvent(Buffer.from(`"ev":"hash","hash":${JSON.stringify(hash)}}`));
 }
 
 /** `path` is already JSON-escaped. */

@@ -1,5 +1,6 @@
 import { constants, deflateRaw } from 'node:zlib';
 import { PrebuiltFrame, textFrameHeader } from './prebuilt-frames';
+import { hashOf } from './tree';
 
 /** The socket's permessage-deflate settings; a shared first value is compressed with the same. */
 export const DEFLATE = { level: 6, memLevel: 4, windowBits: 11, threshold: 1024 } as const;
@@ -17,9 +18,15 @@ const STORED_BLOCK_HEADER = 5;
  */
 export class SharedFirstValue {
   private plain?: Buffer;
+  private hashed?: string;
   private readonly compressed = new Map<number, Buffer | Promise<Buffer>>();
 
   constructor(readonly text: string) {}
+
+  /** The hash of the text sent, once for every listener that asks. */
+  get hash(): string {
+    return (this.hashed ??= hashOf(this.text));
+  }
 
   /** The frame for `sub`; `windowBits` when the socket negotiated compression. */
   frame(sub: number, windowBits?: number): PrebuiltFrame | Promise<PrebuiltFrame> {

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { ServerError } from './errors';
+import { ListHash } from './list-hash';
 import { logEvent } from './log';
 import {
   LEAF_KEY,
@@ -36,8 +37,13 @@ export interface Change {
   state?: NodeState;
 }
 
-/** Called with the top-level nodes that changed and how, whoever changed them. */
-export type ChangeListener = (diffs: ReadonlyMap<string, NodeDiff>) => void;
+/**
+ * Called with the top-level nodes that changed and how, whoever changed them. `unsettled` names
+ * the nodes whose held state is already past these diffs (the write that follows them is told next).
+ */
+export type ChangeListener = (diffs: ReadonlyMap<string, NodeDiff>, unsettled: ReadonlySet<string>) => void;
+
+const SETTLED: ReadonlySet<string> = new Set();
 
 export interface WriteOptions {
   /** Sees the stored text at a path inside the transaction; may throw to refuse the write. */
@@ -83,8 +89,12 @@ export class Store {
   private readonly nodes = new Map<string, NodeState>();
   private readonly bytes = new Map<string, number>();
   private totalBytes = 0;
-  /** Whole-node texts and hashes, built on first read after a change. */
-  private readonly cache = new Map<string, { text: string; hash?: string }>();
+  /** Whole-node texts, built on first read after a change. */
+  private readonly cache = new Map<string, { text: string }>();
+  /** Top-level nodes' hashes, made on first need after a change. */
+  private readonly hashes = new Map<string, string>();
+  /** Open hashes of top-level lists, kept through appends at their end. */
+  private readonly lists = new Map<string, ListHash>();
   private dataVersion = -1;
   private readonly changeListeners = new Set<ChangeListener>();
   private readonly statements;
@@ -150,9 +160,13 @@ export class Store {
   /** The hash `setIf` compares: of a node's canonical JSON, cached for top-level nodes. */
   hash(path: Path): string {
     if (path.length !== 1) return hashOf(this.peek(path));
-    const entry = this.cached(path[0]);
-    entry.hash ??= hashOf(entry.text);
-    return entry.hash;
+    const top = path[0];
+    let hash = this.hashes.get(top);
+    if (hash === undefined) {
+      hash = this.openList(top)?.digest() ?? hashOf(this.cached(top).text);
+      this.hashes.set(top, hash);
+    }
+    return hash;
   }
 
   /** Text of one record of a top-level node; undefined when absent or the node is a leaf. */
@@ -195,12 +209,13 @@ export class Store {
         if (!draft.diff) continue;
         draft.commit?.();
         diffs.set(top, draft.diff);
-        this.adopt(top, draft.after, draft.bytes);
+        this.adopt(top, draft.after, draft.bytes, draft.diff);
       }
     } catch (error) {
       throw storageError(error);
     } finally {
-      this.flush(external);
+      // Other processes' commits are told first, though the held state already includes this write.
+      this.flush(external, new Set(diffs.keys()));
       this.flush(diffs);
     }
   }
@@ -225,7 +240,24 @@ export class Store {
     return state.records.get(key);
   }
 
-  private cached(top: string): { text: string; hash?: string } {
+  /** The open hash of a node whose keys are 0..n-1 (held in any order); made on first need. */
+  private openList(top: string): ListHash | undefined {
+    const known = this.lists.get(top);
+    if (known) return known;
+    const state = this.nodes.get(top);
+    if (!state || !('records' in state)) return undefined;
+    const texts: string[] = [];
+    for (let index = 0; index < state.records.size; index++) {
+      const text = state.records.get(String(index));
+      if (text === undefined) return undefined;
+      texts.push(text);
+    }
+    const list = ListHash.of(texts);
+    this.lists.set(top, list);
+    return list;
+  }
+
+  private cached(top: string): { text: string } {
     let entry = this.cache.get(top);
     if (!entry) {
       entry = { text: nodeText(this.nodes.get(top)) };
@@ -310,7 +342,18 @@ export class Store {
     }
   }
 
-  private adopt(top: string, state: NodeState | undefined, bytes: number): void {
+  private adopt(top: string, state: NodeState | undefined, bytes: number, diff?: NodeDiff): void {
+    const list = this.lists.get(top);
+    this.lists.delete(top);
+    this.hashes.delete(top);
+    // One record added at the end of a list (an add): its hash goes on from where it was.
+    if (list && diff && !diff.whole && diff.records.size === 1 && state && 'records' in state) {
+      const [[key, text]] = diff.records;
+      if (text !== undefined && key === String(list.length) && state.records.size === list.length + 1) {
+        list.append(text);
+        this.lists.set(top, list);
+      }
+    }
     this.totalBytes += bytes - (this.bytes.get(top) ?? 0);
     if (state === undefined) {
       this.nodes.delete(top);
@@ -322,9 +365,9 @@ export class Store {
     this.cache.delete(top);
   }
 
-  private flush(diffs: ReadonlyMap<string, NodeDiff>): void {
+  private flush(diffs: ReadonlyMap<string, NodeDiff>, unsettled: ReadonlySet<string> = SETTLED): void {
     if (diffs.size === 0) return;
-    for (const listener of [...this.changeListeners]) listener(diffs);
+    for (const listener of [...this.changeListeners]) listener(diffs, unsettled);
   }
 
   /** Reloads the rows when another process committed, and returns what changed. */

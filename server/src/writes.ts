@@ -87,13 +87,19 @@ export function readNode(store: Store, path: Path): { serialized: string; hash: 
   return { serialized: store.peek(path), hash: store.hash(path) };
 }
 
-/** Replaces the node only if it still hashes to `expected`; atomic with every other write. */
-export function writeIfUnchanged(store: Store, change: Change, expected: string, wid?: string): void {
-  store.write([change], {
+/** Applies the changes only if the node at `path` still hashes to `expected`; atomic with every other write. */
+export function writeIfUnchanged(
+  store: Store,
+  path: Path,
+  changes: readonly Change[],
+  expected: string,
+  wid?: string,
+): void {
+  store.write(changes, {
     wid,
     check: () => {
-      const hash = store.hash(change.path);
-      if (hash !== expected) throw new ConflictError(store.peek(change.path), hash);
+      const hash = store.hash(path);
+      if (hash !== expected) throw new ConflictError(store.peek(path), hash);
     },
   });
 }

@@ -52,6 +52,18 @@ describe('write ids', () => {
       ],
     ],
     [
+      'a conditional update',
+      async (client) => {
+        await client.ok('set', { path: 'menu', value: [{ id: 0, title: 'AUTRE' }] });
+        const { hash } = await client.ok('get', { path: 'menu' });
+        return { op: 'updateIf', path: 'menu', value: { '1': { id: 1, title: 'DAWRA' } }, hash };
+      },
+      [
+        { id: 0, title: 'AUTRE' },
+        { id: 1, title: 'FATAWAS' },
+      ],
+    ],
+    [
       'an update',
       async (client) => {
         await client.ok('set', { path: 'menu', value: [{ id: 0, title: 'AUTRE' }] });

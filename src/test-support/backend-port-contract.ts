@@ -130,6 +130,28 @@ export function backendPortContract(target: () => ContractTarget): void {
     ]);
   });
 
+  it('a transaction whose apply changes its argument leaves what listeners hold as it was', async () => {
+    const writer = await signedIn();
+    const path = target().writablePath;
+    await writer.set(path, [{ title: 'un', link: 'a' }]);
+    const seen: unknown[] = [];
+    const snapshots: string[] = [];
+    writer.listen(path, (value) => {
+      seen.push(value);
+      snapshots.push(JSON.stringify(value));
+    });
+    await expect.poll(() => seen.length).toBe(1);
+    // Against the contract: the backend may refuse it or work on a copy, never on the listeners' value.
+    const mutating = (current: unknown) => {
+      (current as unknown[]).push({ title: 'deux', link: 'b' });
+      return current;
+    };
+    await writer.transaction(path, mutating).catch(() => undefined);
+    const stored = await writer.get(path);
+    await expect.poll(() => seen.at(-1)).toEqual(stored);
+    seen.forEach((value, index) => expect(JSON.stringify(value)).toBe(snapshots[index]));
+  });
+
   it('malformed keys and paths are refused before anything is stored', async () => {
     const writer = await signedIn();
     const path = target().writablePath;

@@ -3,6 +3,8 @@ import WebSocket from 'ws';
 import { setAt, toPlain, toTree, type Tree } from '../../src/tree';
 import { WRITE_OPS, type ClientOp } from '../../../src/app/platform/backend/local/protocol';
 
+const VALUE_EVENTS = new Set(['value', 'set', 'merge']);
+
 export type Frame = Record<string, unknown> & { id?: number; ok?: boolean; ev?: string; sub?: number };
 
 /** A bare protocol client: raw frames in, every frame kept, waits by predicate. */
@@ -64,8 +66,8 @@ export class TestClient {
   }
 
   /** Starts a listen; returns the subscription id. */
-  async listen(path: string): Promise<number> {
-    const reply = await this.ok('listen', { path });
+  async listen(path: string, options: { hash?: boolean } = {}): Promise<number> {
+    const reply = await this.ok('listen', { path, ...options });
     return reply.id as number;
   }
 
@@ -74,9 +76,8 @@ export class TestClient {
     const held: unknown[] = [];
     let tree: Tree | undefined;
     for (const frame of this.frames) {
-      // A preview is a hint ahead of the value, not a value.
-      if (frame.sub !== sub || frame.ev === undefined || frame.ev === 'cancel' || frame.ev === 'preview')
-        continue;
+      // A preview is a hint ahead of the value, not a value; a hash describes the value.
+      if (frame.sub !== sub || !VALUE_EVENTS.has(frame.ev as string)) continue;
       const at = frame.ev === 'value' || frame.path === '' ? [] : String(frame.path).split('/');
       if (frame.ev === 'merge') {
         for (const [key, value] of Object.entries(frame.value as Record<string, unknown>))

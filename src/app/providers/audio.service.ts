@@ -6,7 +6,15 @@ import { BackendClientService } from '../platform/backend/backend-client.service
 import { BackendError, BackendPort } from '../platform/backend/backend-port';
 import { messageFor } from '../platform/backend/error-messages';
 import { NodeFollower } from '../platform/backend/node-follower';
-import { keyedRecordsOf, recordsOf, toMenuItem, toPlaylistItem } from '../platform/backend/node-shapes';
+import {
+  asStoredMenuItem,
+  asStoredPlaylistItem,
+  keyedRecordsOf,
+  recordsOf,
+  shapedList,
+  toMenuItem,
+  toPlaylistItem,
+} from '../platform/backend/node-shapes';
 import { CATALOGUE_STORAGE, readCachedCatalogue, writeCachedCatalogue } from './catalogue-cache';
 
 const DEFAULT_MENU: readonly MenuItem[] = [
@@ -214,7 +222,7 @@ export class AudioService {
     this.playlist.push(record);
     const written = this.write((port) =>
       port.transaction('playlist', (current) =>
-        withAppended(keyedRecordsOf(current, toPlaylistItem), this.getDefaultCategories(), (list) => ({
+        withAppended(current, asStoredPlaylistItem, this.getDefaultCategories(), (list) => ({
           ...record,
           id: list.length,
         })),
@@ -234,7 +242,7 @@ export class AudioService {
     this.menu.push(record);
     const written = this.write((port) =>
       port.transaction('menu', (current) =>
-        withAppended(keyedRecordsOf(current, toMenuItem), this.getDefaultMenu(), (list) => ({
+        withAppended(current, asStoredMenuItem, this.getDefaultMenu(), (list) => ({
           ...record,
           id: nextMenuId(list),
         })),
@@ -357,7 +365,12 @@ export class AudioService {
 
   /** The key after the last whole-number key held, where an add lands. */
   private nextKey(list: readonly (PlaylistItem | MenuItem)[]): string {
-    return String(nextWholeKey(list.map((item) => this.keys.get(item) ?? '')));
+    let largest = -1;
+    for (const item of list) {
+      const key = this.keys.get(item);
+      if (key !== undefined && WHOLE_KEY.test(key)) largest = Math.max(largest, Number(key));
+    }
+    return String(largest + 1);
   }
 
   private playlistsOrDefaults(current: unknown): PlaylistItem[] {
@@ -370,6 +383,11 @@ export class AudioService {
     return list.length ? list : this.getDefaultMenu();
   }
 
+  /**
+   * The write starts in the first microtask after the call, ahead of what the caller does next (a
+   * navigation and its render); not within the call, where a backend's own report of the change
+   * (the hosted client raises one at once) would reach the subscribers in the middle of it.
+   */
   private async write(operation: (port: BackendPort) => Promise<unknown>): Promise<void> {
     await operation(await this.backend.port());
   }
@@ -389,12 +407,11 @@ function nextMenuId(menus: readonly MenuItem[]): number {
   return menus.reduce((largest, item) => Math.max(largest, item.id), -1) + 1;
 }
 
+const WHOLE_KEY = /^(0|[1-9]\d*)$/;
+
 function nextWholeKey(keys: readonly string[]): number {
   return (
-    keys.reduce(
-      (largest, key) => (/^(0|[1-9]\d*)$/.test(key) ? Math.max(largest, Number(key)) : largest),
-      -1,
-    ) + 1
+    keys.reduce((largest, key) => (WHOLE_KEY.test(key) ? Math.max(largest, Number(key)) : largest), -1) + 1
   );
 }
 
@@ -404,10 +421,15 @@ function nextWholeKey(keys: readonly string[]): number {
  * takes the new one at the next key, so that no stored record moves under an open edit screen.
  */
 function withAppended<T>(
-  entries: [string, T][],
+  current: unknown,
+  shape: (record: Record<string, unknown>) => T,
   defaults: T[],
   make: (records: T[]) => T,
 ): T[] | Record<string, T> {
+  // The common case, a list of records, without pairing each with its key.
+  const list = shapedList(current, shape);
+  if (list && list.length > 0) return [...list, make(list)];
+  const entries = keyedRecordsOf(current, shape);
   if (entries.length === 0) return [...defaults, make(defaults)];
   const records = entries.map(([, record]) => record);
   if (entries.every(([key], position) => key === String(position))) return [...records, make(records)];

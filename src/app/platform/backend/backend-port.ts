@@ -34,6 +34,8 @@ export interface BackendPort {
   /**
    * Atomic read-modify-write of the node at `path`: `apply` gets the current value and returns the
    * new one; it may run again when another writer got in first. Resolves with the value written.
+   * `apply` gets a node of its own, but its children may be the very values listeners hold: it must
+   * not change them (development builds freeze them); the value it returns may share them.
    */
   transaction(path: string, apply: (current: unknown) => unknown): Promise<unknown>;
 

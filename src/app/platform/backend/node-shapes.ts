@@ -35,6 +35,35 @@ export function toMenuItem(record: Record<string, unknown>): MenuItem {
   return { id: toWholeNumber(record['id']), title: toText(record['title']) };
 }
 
+/**
+ * For a whole-list write: a stored record already in shape (exactly the fields, each of its type) is
+ * kept as the same object, so that a diff sees it unchanged without comparing it field by field.
+ */
+export function asStoredPlaylistItem(record: Record<string, unknown>): PlaylistItem {
+  const { id, idSoundcloud, title, color, idMenu } = record;
+  const inShape =
+    fieldCount(record) === 5 &&
+    Number.isInteger(id) &&
+    Number.isInteger(idMenu) &&
+    typeof title === 'string' &&
+    typeof color === 'string' &&
+    (typeof idSoundcloud === 'string' || typeof idSoundcloud === 'number');
+  return inShape ? (record as unknown as PlaylistItem) : toPlaylistItem(record);
+}
+
+export function asStoredMenuItem(record: Record<string, unknown>): MenuItem {
+  const inShape =
+    fieldCount(record) === 2 && Number.isInteger(record['id']) && typeof record['title'] === 'string';
+  return inShape ? (record as unknown as MenuItem) : toMenuItem(record);
+}
+
+/** Counted without making the list of names: this runs for each record of a large list. */
+function fieldCount(record: Record<string, unknown>): number {
+  let count = 0;
+  for (const name in record) if (Object.hasOwn(record, name)) count++;
+  return count;
+}
+
 export function toWhatsappLink(record: Record<string, unknown>): WhatsappLink {
   return { title: toText(record['title']), link: toText(record['link']) };
 }
@@ -45,6 +74,20 @@ export function toWhatsappLink(record: Record<string, unknown>): WhatsappLink {
  */
 export function recordsOf<T>(value: unknown, shape: (record: Record<string, unknown>) => T): T[] {
   return keyedRecordsOf(value, shape).map(([, record]) => record);
+}
+
+/** The shaped records of a list that holds records only; undefined for any other node. */
+export function shapedList<T>(
+  value: unknown,
+  shape: (record: Record<string, unknown>) => T,
+): T[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const shaped: T[] = [];
+  for (const record of value as unknown[]) {
+    if (!isRecord(record)) return undefined;
+    shaped.push(shape(record));
+  }
+  return shaped;
 }
 
 /**

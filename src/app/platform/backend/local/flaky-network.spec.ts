@@ -33,11 +33,21 @@ afterEach(async () => {
 describe('writes whose reply is lost in a drop', () => {
   it.each([
     {
-      op: 'setIf',
+      op: 'updateIf',
       write: (port: LocalAdapter) =>
         port.transaction('menu', (current) => [
           ...(Array.isArray(current) ? current : []),
           { id: 1, title: 'B' },
+        ]),
+    },
+    {
+      // Most of the list changed: written whole.
+      op: 'setIf',
+      write: (port: LocalAdapter) =>
+        port.transaction('menu', () => [
+          { id: 0, title: 'A' },
+          { id: 1, title: 'B' },
+          { id: 2, title: 'C' },
         ]),
     },
     { op: 'update', write: (port: LocalAdapter) => port.update('menu/0', { title: 'A2' }) },

@@ -1,4 +1,4 @@
-import { mergeAt, sameJson, setAt } from './held-value';
+import { changedChildren, deepFreeze, mergeAt, sameJson, setAt } from './held-value';
 
 const list = [{ t: 'a' }, { t: 'b' }, { t: 'c' }];
 
@@ -69,5 +69,39 @@ describe('held value', () => {
     [null, null, true],
   ])('sameJson(%j, %j) is %s', (a, b, same) => {
     expect(sameJson(a, b)).toBe(same);
+  });
+
+  it.each<[string, unknown, unknown, Record<string, unknown> | undefined]>([
+    ['one record appended', list, [...list, { t: 'd' }], { 3: { t: 'd' } }],
+    ['a record equal but not the same object', list, [list[0], { t: 'b' }, { t: 'C' }], { 2: { t: 'C' } }],
+    ['the last record dropped', list, list.slice(0, 2), { 2: null }],
+    ['a record dropped inside', list, { 0: list[0], 2: list[2] }, { 1: null }],
+    ['a gap filled', { 0: 'a', 2: 'c' }, ['a', 'b', 'c'], { 1: 'b' }],
+    ['a named child removed', { a: 1, b: 2, c: 3 }, { a: 1, c: 3 }, { b: null }],
+    ['nothing changed', list, [...list], {}],
+    [
+      'a hole, which JSON writes as null',
+      ['a', 'b', 'c'],
+      Object.assign(new Array(3), { 0: 'a', 2: 'c' }),
+      { 1: null },
+    ],
+    ['more than half changed: whole', list, [{ t: 'x' }, { t: 'y' }, list[2]], undefined],
+    ['a name that reads as a path: whole', { a: 1 }, { a: 1, 'b/c': 2 }, undefined],
+    ['a leaf on either side: whole', 'feuille', ['a'], undefined],
+  ])('changed children: %s', (_case, base, next, expected) => {
+    expect(changedChildren(base, next)).toEqual(expected);
+  });
+
+  it('an undefined child is passed on for the value check to refuse, not taken as unchanged', () => {
+    expect(Object.hasOwn(changedChildren({ a: 1 }, { a: 1, b: undefined }) ?? {}, 'b')).toBe(true);
+  });
+
+  it('freezes a value through, and leaves the parts frozen before as they are', () => {
+    const shared = deepFreeze({ t: 'a' });
+    const inner = { n: 1 };
+    const value = deepFreeze({ list: [shared, { t: 'b', deep: inner }] });
+    expect(Object.isFrozen(inner)).toBe(true);
+    expect(() => (value.list as unknown[]).push(1)).toThrow(TypeError);
+    expect(setAt(value, ['list', '1', 't'], 'B')).toEqual({ list: [shared, { t: 'B', deep: { n: 1 } }] });
   });
 });

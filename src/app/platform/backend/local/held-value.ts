@@ -43,6 +43,60 @@ export function sameJson(a: unknown, b: unknown): boolean {
   );
 }
 
+/**
+ * The children of `next` that differ from those of `base` (null for a child gone), which written over
+ * `base` leave exactly `next`; undefined when writing `next` whole says it better: either is no
+ * branch, a name would read as a path, or more than half the children changed.
+ */
+export function changedChildren(base: unknown, next: unknown): Record<string, unknown> | undefined {
+  if (!isBranch(base) || !isBranch(next)) return undefined;
+  const names = Array.isArray(next) ? undefined : Object.keys(next);
+  const size = names ? names.length : (next as unknown[]).length;
+  const limit = Math.max(1, Math.floor(size / 2));
+  const changed: Record<string, unknown> = {};
+  let count = 0;
+  // An undefined child is kept as it is, for the value check to refuse.
+  const compare = (name: string | number, before: unknown, value: unknown): boolean => {
+    if (value !== undefined && (before === value || sameJson(before ?? null, value))) return true;
+    changed[String(name)] = value;
+    return ++count <= limit;
+  };
+  if (names) {
+    for (const name of names) {
+      if (name === '' || name.includes('/')) return undefined;
+      if (!compare(name, childOf(base, name), (next as Record<string, unknown>)[name])) return undefined;
+    }
+  } else {
+    const list = next as unknown[];
+    const baseList = Array.isArray(base) ? base : undefined;
+    for (let index = 0; index < list.length; index++) {
+      const before = baseList ? baseList[index] : childOf(base, String(index));
+      // A hole goes out as null, as JSON writes it.
+      if (!compare(index, before, index in list ? list[index] : null)) return undefined;
+    }
+  }
+  // Children gone: past the end of a list, or names `next` no longer has.
+  const gone =
+    Array.isArray(base) && Array.isArray(next)
+      ? Array.from({ length: Math.max(0, base.length - size) }, (_, index) => String(size + index))
+      : Object.keys(base);
+  for (const key of gone) {
+    if (childOf(next, key) !== undefined || absent(childOf(base, key))) continue;
+    changed[key] = null;
+    if (++count > limit) return undefined;
+  }
+  return changed;
+}
+
+/** Freezes the value and everything in it; parts frozen before are passed over. */
+export function deepFreeze<T>(value: T): T {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  if (Array.isArray(value)) for (const child of value) deepFreeze(child);
+  else for (const child of Object.values(value)) deepFreeze(child);
+  return value;
+}
+
 function absent(value: unknown): boolean {
   return value === null || value === undefined;
 }

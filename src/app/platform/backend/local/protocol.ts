@@ -12,14 +12,19 @@ export type ClientMessage =
   | { id: number; op: 'createAccount'; wid: string; email: string; password: string }
   /** `token` ends that session on the server, whoever is connected; the connection is signed out if it holds it. */
   | { id: number; op: 'signOut'; wid: string; token?: string }
-  /** `preview`: a large node's first children may come first, as `{ ev: 'preview' }`, before its value. */
-  | { id: number; op: 'listen'; path: string; preview?: boolean }
+  /**
+   * `preview`: a large node's first children may come first, as `{ ev: 'preview' }`, before its value.
+   * `hash`: while signed in, the node's hash follows its first value and each change, as `{ ev: 'hash' }`.
+   */
+  | { id: number; op: 'listen'; path: string; preview?: boolean; hash?: boolean }
   | { id: number; op: 'unlisten'; sub: number }
   | { id: number; op: 'get'; path: string }
   | { id: number; op: 'set'; wid: string; path: string; value: unknown }
   | { id: number; op: 'update'; wid: string; path: string; value: Record<string, unknown> }
   /** Replace only if the node still hashes to `hash` (as returned by `get`); else `db/conflict`. */
   | { id: number; op: 'setIf'; wid: string; path: string; value: unknown; hash: string }
+  /** Sets the named children (null removes) only if the node still hashes to `hash`; else `db/conflict`, as `setIf`. */
+  | { id: number; op: 'updateIf'; wid: string; path: string; value: Record<string, unknown>; hash: string }
   /** Answered at once; the client's heartbeat. */
   | { id: number; op: 'ping' };
 
@@ -41,7 +46,7 @@ export interface WireError {
 export type ServerMessage =
   /** Reply to a request. `listen` replies with the subscription id `sub` (= the request id). */
   | { id: number; ok: true; value?: unknown; hash?: string; session?: SessionInfo | null }
-  /** `setIf` conflicts carry the current `value` and `hash` so the client can retry at once. */
+  /** `setIf` and `updateIf` conflicts carry the current `value` and `hash` so the client can retry at once. */
   | { id: number; ok: false; error: WireError; value?: unknown; hash?: string }
   /** Value of a listened path: the current value, sent once right after the listen's reply. */
   | { ev: 'value'; sub: number; value: unknown }
@@ -54,6 +59,11 @@ export type ServerMessage =
   | { ev: 'set'; sub: number; path: string; value: unknown }
   /** Each child of the node at `path` is set to the given value (null removes that child). */
   | { ev: 'merge'; sub: number; path: string; value: Record<string, unknown> }
+  /**
+   * The hash (as `get` gives it) of the listened node as it stands after the event just before it on
+   * this listen; sent to listens that asked, while the connection is signed in.
+   */
+  | { ev: 'hash'; sub: number; hash: string }
   /** The listen was cancelled by the server (for example after a sign-out made a node unreadable). */
   | { ev: 'cancel'; sub: number; error: WireError }
   /** The session ended on the server side (expiry); the client is now signed out. */
@@ -77,6 +87,7 @@ export const WRITE_OPS: ReadonlySet<ClientOp> = new Set<ClientOp>([
   'set',
   'update',
   'setIf',
+  'updateIf',
   'createAccount',
   'signOut',
 ]);

@@ -10,6 +10,7 @@ export type ServerFrame =
   | { kind: 'preview'; sub: number; value: unknown }
   | { kind: 'set'; sub: number; path: string[]; value: unknown }
   | { kind: 'merge'; sub: number; path: string[]; value: Record<string, unknown> }
+  | { kind: 'hash'; sub: number; hash: string }
   | { kind: 'cancel'; sub: number; error: WireError }
   | { kind: 'signedOut'; reason: WireError }
   /** An event this client does not know: a newer server's, safe to pass over. */
@@ -42,10 +43,10 @@ function readReply(frame: Record<string, unknown>): ServerFrame | undefined {
 }
 
 function readEvent(frame: Record<string, unknown>): ServerFrame | undefined {
-  const { ev, sub, path, value, error, reason } = frame;
+  const { ev, sub, path, value, error, reason, hash } = frame;
   if (typeof ev !== 'string') return undefined;
   if (ev === 'signedOut') return isWireError(reason) ? { kind: 'signedOut', reason } : undefined;
-  if (!['value', 'preview', 'set', 'merge', 'cancel'].includes(ev)) return { kind: 'unknown' };
+  if (!['value', 'preview', 'set', 'merge', 'hash', 'cancel'].includes(ev)) return { kind: 'unknown' };
   if (!isWholeNumber(sub) || sub < 1) return undefined;
   switch (ev) {
     case 'value':
@@ -53,6 +54,8 @@ function readEvent(frame: Record<string, unknown>): ServerFrame | undefined {
       return { kind: ev, sub, value: value ?? null };
     case 'cancel':
       return isWireError(error) ? { kind: 'cancel', sub, error } : undefined;
+    case 'hash':
+      return typeof hash === 'string' ? { kind: 'hash', sub, hash } : undefined;
     default: {
       const segments = readPath(path);
       if (!segments) return undefined;

@@ -67,6 +67,8 @@ interface Listen {
   sub?: number;
   /** The value last handed on; changes are applied to it, and a repeat after a drop is not handed on. */
   held?: { value: unknown };
+  /** The server's hash of `held`, while known: every change clears it until the next hash event. */
+  hash?: string;
   /** Subscribed on the socket now open, its first value not arrived yet. */
   awaiting?: boolean;
   /** Opened by `warm` and not taken by a `listen` yet. */
@@ -174,6 +176,19 @@ export class SocketConnection {
         if (this.ready) this.send({ id: this.nextId++, op: 'unlisten', sub: entry.sub });
       }
     };
+  }
+
+  /**
+   * The value a live listen of exactly `path` holds with the server's hash of it, when both are
+   * known: a conditional write can start from it without reading the node again.
+   */
+  heldWithHash(path: string): { value: unknown; hash: string } | undefined {
+    const wanted = trimSlashes(path);
+    for (const entry of this.bySub.values()) {
+      if (entry.held && entry.hash !== undefined && !entry.awaiting && trimSlashes(entry.path) === wanted)
+        return { value: entry.held.value, hash: entry.hash };
+    }
+    return undefined;
   }
 
   /**
@@ -319,7 +334,7 @@ export class SocketConnection {
     this.open = false;
     this.inFlight = 0;
     this.bySub.clear();
-    for (const entry of this.listens) entry.sub = entry.awaiting = undefined;
+    for (const entry of this.listens) entry.sub = entry.awaiting = entry.hash = undefined;
     for (const pending of [...this.pending.values()]) {
       if (pending.ahead) this.fail(pending, unavailable());
       else pending.sent = false;
@@ -389,7 +404,14 @@ export class SocketConnection {
     entry.sub = id;
     entry.awaiting = true;
     this.bySub.set(id, entry);
-    this.send({ id, op: 'listen', path: entry.path, ...(entry.onPreview ? { preview: true } : {}) });
+    // The hash lets this device's transactions start from what the listen holds.
+    this.send({
+      id,
+      op: 'listen',
+      path: entry.path,
+      hash: true,
+      ...(entry.onPreview ? { preview: true } : {}),
+    });
   }
 
   private send(message: ClientMessage): void {
@@ -430,6 +452,11 @@ export class SocketConnection {
         if (onPreview && listen.held === undefined) deliver(() => onPreview(frame.value));
         return true;
       }
+      case 'hash': {
+        const listen = this.bySub.get(frame.sub);
+        if (listen?.held) listen.hash = frame.hash;
+        return true;
+      }
       case 'cancel': {
         const listen = this.bySub.get(frame.sub);
         if (listen) this.cancelled(listen, frame.error);
@@ -464,6 +491,7 @@ export class SocketConnection {
   private changed(frame: Extract<ServerFrame, { kind: 'value' | 'set' | 'merge' }>): boolean {
     const listen = this.bySub.get(frame.sub);
     if (!listen) return true;
+    listen.hash = undefined;
     if (frame.kind === 'value') {
       listen.awaiting = false;
       this.relax();
@@ -490,6 +518,10 @@ export class SocketConnection {
     if (listen.sub !== undefined) this.bySub.delete(listen.sub);
     deliver(() => listen.onError(new BackendError(error.code, error.message || messageFor(error.code))));
   }
+}
+
+function trimSlashes(path: string): string {
+  return path.replace(/^\/+/, '').replace(/\/+$/, '');
 }
 
 /** A listener that throws must not take the connection's message handling down with it. */

@@ -1,30 +1,54 @@
+import { isDevMode } from '@angular/core';
 import { BackendError } from '../backend-port';
 import { messageFor } from '../error-messages';
+import { changedChildren, deepFreeze } from './held-value';
 import { RequestError, SocketConnection } from './socket-connection';
 import { checkWireValue } from './wire-value';
 
 const MAX_ATTEMPTS = 25;
 
 /**
- * Read-modify-write on the server: read the value with its hash, apply, write only if the node
- * still has that hash; on a conflict start again from the value the server sent back. Each write
- * carries its own id, so one sent again after a drop is answered as it was the first time.
+ * Read-modify-write on the server: start from the value with its hash, apply, write only if the node
+ * still has that hash; on a conflict start again from the value the server sent back. The start is
+ * what a live listen of the path holds when the server has told its hash, else a read. Only the
+ * children that changed go on the wire when they are few; the stored node is the same as if the
+ * whole value had been written. Each write carries its own id, so one sent again after a drop is
+ * answered as it was the first time.
  */
-export async function runTransaction(
+export function runTransaction(
   connection: SocketConnection,
   nextWriteId: () => string,
   path: string,
   apply: (current: unknown) => unknown,
 ): Promise<unknown> {
-  const first = await connection.request({ op: 'get', path });
-  let current = first.value ?? null;
-  let hash = first.hash ?? '';
+  // Started from what the listen holds, the write goes out before this returns.
+  const held = connection.heldWithHash(path);
+  if (held) return writeFrom(connection, nextWriteId, path, apply, held.value, held.hash);
+  return connection
+    .request({ op: 'get', path })
+    .then((read) => writeFrom(connection, nextWriteId, path, apply, read.value ?? null, read.hash ?? ''));
+}
+
+async function writeFrom(
+  connection: SocketConnection,
+  nextWriteId: () => string,
+  path: string,
+  apply: (current: unknown) => unknown,
+  current: unknown,
+  hash: string,
+): Promise<unknown> {
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-    const next = apply(structuredClone(current));
+    const next = apply(ownNode(current));
     if (next === undefined) return current;
-    checkWireValue(next);
+    // Only what goes on the wire is checked: children kept from `current` came from the server.
+    const children = changedChildren(current, next);
+    checkWireValue(children ?? next);
     try {
-      await connection.request({ op: 'setIf', wid: nextWriteId(), path, value: next, hash });
+      await connection.request(
+        children
+          ? { op: 'updateIf', wid: nextWriteId(), path, value: children, hash }
+          : { op: 'setIf', wid: nextWriteId(), path, value: next, hash },
+      );
       return next;
     } catch (error) {
       if (!(error instanceof RequestError) || error.code !== 'db/conflict') throw error;
@@ -35,4 +59,16 @@ export async function runTransaction(
     }
   }
   throw new BackendError('db/conflict', messageFor('db/conflict'));
+}
+
+/**
+ * The node for `apply`, its own: adding or removing children cannot reach what listeners hold or
+ * the base of the diff. Its children are shared and must be left alone (the port's contract); a
+ * development build freezes them, so an `apply` that breaks it fails in the tests rather than
+ * corrupt the lists on screen.
+ */
+function ownNode(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (isDevMode()) for (const child of Object.values(value)) deepFreeze(child);
+  return Array.isArray(value) ? value.slice() : { ...value };
 }
