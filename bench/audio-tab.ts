@@ -3,7 +3,7 @@
 // Run: npm run bench:audio (builds the app first when no build exists). Prints OVER and exits
 // non-zero when a keystroke goal is missed.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Browser, chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
@@ -19,6 +19,10 @@ import type { MenuItem } from '../src/app/interfaces/menu-item';
 const SIZES = (process.env['BENCH_SIZES'] ?? '10000,50000').split(',').map(Number);
 const MENUS = 40;
 const KEYSTROKES = Number(process.env['BENCH_KEYSTROKES'] ?? 60);
+/** A file name prefix: each size's keystrokes are traced (devtools timeline) to <prefix>-<size>.json. */
+const TRACE = process.env['BENCH_TRACE'];
+/** A file name prefix: each size's keystrokes are CPU-profiled to <prefix>-<size>.cpuprofile. */
+const PROFILE = process.env['BENCH_PROFILE'];
 const GOAL_MEDIAN_MS = 16;
 const GOAL_P95_MS = 50;
 const root = resolve(import.meta.dirname, '..');
@@ -96,32 +100,32 @@ const WATCH_KEYSTROKES = `(() => {
     const row = document.querySelector('app-audio-tab [role="listitem"]');
     return row ? Number(row.getAttribute('aria-setsize')) : 0;
   };
+  const afterTask = (work) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = work;
+    channel.port2.postMessage(0);
+  };
   const check = () => {
     if (!started || rowCount() !== window.__expected) return;
     const from = started;
     started = 0;
     window.__domTimings.push(performance.now() - from);
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => window.__timings.push(performance.now() - from);
-      channel.port2.postMessage(0);
-    });
+    requestAnimationFrame(() => afterTask(() => window.__timings.push(performance.now() - from)));
   };
   new MutationObserver(check).observe(document.querySelector('app-audio-tab ion-content'), {
     subtree: true, childList: true, attributes: true, attributeFilter: ['aria-setsize'],
   });
   // The floor, in the same page: a keystroke whose list does not change, to its painted frame.
-  const floor = (from) => requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => window.__floorTimings.push(performance.now() - from);
-    channel.port2.postMessage(0);
-  });
+  const floor = (from) =>
+    requestAnimationFrame(() => afterTask(() => window.__floorTimings.push(performance.now() - from)));
   // A typed key starts the clock at its keydown; a cleared field (no key) at its input event.
   let keydownAt = 0;
   document.addEventListener('keydown', (event) => (keydownAt = event.timeStamp), true);
   document.addEventListener('input', (event) => {
     const from = keydownAt && event.timeStamp - keydownAt < 1000 ? keydownAt : event.timeStamp;
     keydownAt = 0;
+    // Named in a trace, to tell the timed keystrokes from the others.
+    if (window.__markKeystrokes) performance.mark(window.__expected === -1 ? 'floor' : 'timed');
     if (window.__expected === -1) return floor(from);
     started = from;
     queueMicrotask(check);
@@ -167,9 +171,31 @@ async function measure(browser: Browser, server: RunningServer, size: number): P
     );
     const rendered = await page.locator('app-audio-tab [role="listitem"]').count();
     await page.evaluate(WATCH_KEYSTROKES);
+    if (TRACE)
+      await page.evaluate(() => ((window as unknown as Record<string, boolean>)['__markKeystrokes'] = true));
 
     const input = page.locator('ion-searchbar input');
     await input.click();
+    if (TRACE) {
+      await browser.startTracing(page, {
+        path: `${TRACE}-${size}.json`,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'disabled-by-default-devtools.timeline.frame',
+          'v8.execute',
+          'blink.user_timing',
+          'input',
+          'latencyInfo',
+        ],
+      });
+    }
+    const profiler = PROFILE ? await page.context().newCDPSession(page) : undefined;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
+      await profiler.send('Profiler.start');
+    }
     let measured = 0;
     let typed = '';
     let rows = full;
@@ -201,6 +227,11 @@ async function measure(browser: Browser, server: RunningServer, size: number): P
           }
         }
       }
+    }
+    if (TRACE) await browser.stopTracing();
+    if (profiler) {
+      const { profile } = await profiler.send('Profiler.stop');
+      writeFileSync(`${PROFILE}-${size}.cpuprofile`, JSON.stringify(profile));
     }
     const read = (name: string) =>
       page.evaluate((key) => (window as unknown as Record<string, number[]>)[key], name);

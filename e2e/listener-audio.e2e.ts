@@ -134,6 +134,41 @@ test.describe('with a catalogue of our own', () => {
     await expect(rowTitles(page)).toHaveCount(CATALOGUE.length);
   });
 
+  test('typing key by key, deleting back and the clear button each show the matching rows', async ({
+    page,
+  }) => {
+    const field = page.locator('ion-searchbar input');
+    const clear = page.locator('ion-searchbar .searchbar-clear-button');
+    await expect(clear).toBeHidden();
+    await field.click();
+    const steps: [string, number][] = [
+      ['d', 5],
+      ['a', 3],
+      ['wra ', 2],
+      ['f', 1],
+      ['Backspace', 2],
+      ['Backspace', 3],
+      ['Backspace', 3],
+      ['x', 0],
+    ];
+    for (const [keys, rows] of steps) {
+      if (keys === 'Backspace') await page.keyboard.press(keys);
+      else await page.keyboard.type(keys);
+      await expect(rowTitles(page), `after ${keys}`).toHaveCount(rows);
+      await expect(clear).toBeVisible();
+    }
+    await clear.click();
+    await expect(field).toHaveValue('');
+    await expect(rowTitles(page)).toHaveCount(CATALOGUE.length);
+    await expect(clear).toBeHidden();
+    // Emptied by hand, the field hides the button as well.
+    await page.keyboard.type('t');
+    await expect(clear).toBeVisible();
+    await page.keyboard.press('Backspace');
+    await expect(clear).toBeHidden();
+    await expect(rowTitles(page)).toHaveCount(CATALOGUE.length);
+  });
+
   test('a tap opens the player over the tabs with the widget for that playlist', async ({ page }) => {
     await page.route('https://w.soundcloud.com/**', (route) => route.fulfill({ body: '<!doctype html>' }));
     await rowTitles(page).filter({ hasText: 'Grande dawra' }).click();

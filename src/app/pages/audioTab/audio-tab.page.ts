@@ -26,6 +26,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
+import { followSearchbarText } from '../../platform/ionic/searchbar-text';
 import { logoFacebook, logoTwitter, logoWhatsapp, shareSocial } from '../../start-icons';
 import { Subscription } from 'rxjs';
 import { MenuItem } from '../../interfaces/menu-item';
@@ -105,6 +106,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly subscriptions = new Subscription();
   private subscribed = false;
   private overlay?: LoadingOverlay;
+  private stopFollowingSearch?: () => void;
   private index?: CatalogueIndex;
   /** Set by the first of the two signs of an entry, so one entry is handled once. */
   private entryHandled = false;
@@ -130,6 +132,8 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
+    const searchbar = this.searchbar()?.nativeElement as HTMLIonSearchbarElement | undefined;
+    if (searchbar) this.stopFollowingSearch = followSearchbarText(searchbar, (text) => this.getItems(text));
     void this.nameSearchControls();
   }
 
@@ -151,6 +155,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.stopFollowingSearch?.();
     window.removeEventListener('online', this.loadWhenOnline);
     this.subscriptions.unsubscribe();
     this.overlay?.dismiss();
@@ -179,12 +184,12 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
     this.menuItems.set(index.sections(this.searchText()));
   }
 
-  protected getItems(event: Event): void {
-    this.searchText.set((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+  protected getItems(text: string): void {
+    this.searchText.set(text);
     // The publication regroups through the loading subscription, with the text just set.
     if (this.listening()) this.audio.getPlaylist();
     this.audio.emitPlayslist();
-    // Drawn within the keystroke rather than at the next scheduled pass, so it shows in the coming frame.
+    // Drawn within the keystroke, while the coming frame is awaited, rather than inside that frame.
     this.changeDetector.detectChanges();
   }
 

@@ -85,6 +85,43 @@ describe('CatalogueIndex', () => {
     }
   });
 
+  it('answers as the plain search does while a text is typed, deleted back and changed', () => {
+    const words = ['tafsir', 'dawra', 'fiqh', 'sira', 'hadith', 'zakat'];
+    const many = Array.from({ length: 400 }, (_, id) =>
+      item(id, id % 5, `${words[id % 6]} ${words[(id * 7) % 6]} n°${id} — Ceerno ${id % 3 ? 'Kan' : 'Sow'}`),
+    );
+    const typing: [string, string[]][] = [
+      ['letter by letter', ['t', 'ta', 'taf', 'tafs', 'tafsir', 'tafsir ', 'tafsir d', 'tafsir da']],
+      ['down to one title', ['n', 'n°', 'n°1', 'n°12', 'n°123', 'n°1234']],
+      ['deleting back', ['n°12', 'n°123', 'n°12', 'n°1', 'n°', 'n', '']],
+      ['a longer text that does not start with the last', ['12', 'n°12', '°12', ' n°12']],
+      ['a letter changed in the middle', ['zakat', 'zaket', 'zakat']],
+      ['every title, then fewer', ['ceerno', 'ceerno ', 'ceerno s', 'ceerno so']],
+      ['capitals and spaces', ['SIRA', 'Sira ', 'sira h', '  ']],
+    ];
+    for (const [name, texts] of typing) {
+      const index = new CatalogueIndex(many, menus);
+      for (const text of texts) {
+        expect(shape(index.sections(text)), `${name}: ${JSON.stringify(text)}`).toEqual(
+          shape(expected(text, many)),
+        );
+      }
+    }
+  });
+
+  it('hands back the same sections when a key leaves the matches as they were', () => {
+    const index = new CatalogueIndex(catalogue, menus);
+    const taf = index.sections('taf');
+    // Every title holding "taf" holds "tafs" too; a list given the same sections redraws nothing.
+    expect(index.sections('tafs')).toBe(taf);
+    expect(index.sections('tafsir')).toBe(taf);
+    expect(shape(index.sections('tafsir a'))).toEqual(shape(expected('tafsir a')));
+    expect(index.sections('tafsir')).not.toBe(taf);
+    expect(shape(index.sections('tafsir'))).toEqual(shape(taf));
+    // A text every title holds is the whole catalogue, as a blank one is.
+    expect(index.sections('a')).toBe(index.sections(''));
+  });
+
   it('keeps the unnamed section in one piece, group after group', () => {
     const index = new CatalogueIndex(catalogue, menus);
     expect(shape(index.sections('a'))).toEqual([

@@ -26,6 +26,7 @@ export class CatalogueIndex {
   /** Positions in `playlists` of the last search's matches; reused from keystroke to keystroke. */
   private matches?: Int32Array;
   private lastNeedle?: string;
+  private lastCount = 0;
   private lastSections?: ListSection<PlaylistItem>[];
 
   /** What the index was made from, copied: the service's list grows in place when an administrator adds. */
@@ -122,6 +123,20 @@ export class CatalogueIndex {
     if (needle === this.lastNeedle && this.lastSections) return this.lastSections;
     this.prepareSearch();
     const count = this.match(needle);
+    let found = this.lastSections;
+    // A text holding the last one matches some of its titles: as many means the same ones, and the
+    // same sections leave the list nothing to redraw.
+    if (!found || count !== this.lastCount || !needle.includes(this.lastNeedle!)) {
+      found = count === this.playlists.length ? this.all : this.group(count);
+    }
+    this.lastNeedle = needle;
+    this.lastCount = count;
+    this.lastSections = found;
+    return found;
+  }
+
+  /** The first `count` matches dropped into their sections, which keep their order. */
+  private group(count: number): ListSection<PlaylistItem>[] {
     const matches = this.matches!;
     const found: ListSection<PlaylistItem>[] = [];
     let next = 0;
@@ -135,8 +150,6 @@ export class CatalogueIndex {
       const { key, title } = this.all[section];
       found.push({ key, title, items });
     }
-    this.lastNeedle = needle;
-    this.lastSections = found;
     return found;
   }
 
