@@ -11,7 +11,13 @@
 // compositor drop every frame for about a second: in the first save each time and in some others,
 // with two or more listeners per Chromium, and in none with one. Each page is still a real page of
 // the app, timed to its own painted frame.
-import { existsSync } from 'node:fs';
+//
+// Nor do phones write to the server's disk: the browsers' profile folders are kept in memory
+// (/dev/shm where there is one; BENCH_BROWSERS_ON_DISK=1 keeps them in the temporary folder) while
+// the server's data file stays on disk. With the profiles on the server's disk, the pages' own
+// writes stalled a server commit (and so a whole save) by about half a second once per run.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Browser, chromium, Page } from '@playwright/test';
 import WebSocket from 'ws';
@@ -155,8 +161,18 @@ async function openAddScreen(admin: Page): Promise<void> {
   await admin.waitForFunction(() => document.querySelectorAll('ion-select-option').length > 0);
 }
 
+/** A folder for the browsers' profiles, in memory unless asked otherwise; the server's is made before it. */
+function browserProfilesFolder(): string {
+  const inMemory = process.env['BENCH_BROWSERS_ON_DISK'] !== '1' && existsSync('/dev/shm');
+  const folder = mkdtempSync(join(inMemory ? '/dev/shm' : tmpdir(), 'sirvane-bench-browsers-'));
+  // Playwright makes each browser's profile under the temporary folder it reads at launch.
+  process.env['TMPDIR'] = folder;
+  return folder;
+}
+
 async function main(): Promise<void> {
   const server = await startServer();
+  const profiles = browserProfilesFolder();
   const browsers: Browser[] = [];
   const launch = async () => {
     const launched = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
@@ -310,7 +326,10 @@ async function main(): Promise<void> {
       PER_BROWSER === Infinity
         ? 'all in one Chromium'
         : `${Math.ceil(LISTENERS / PER_BROWSER)} Chromium processes of up to ${PER_BROWSER} listeners, the administrator in another`;
-    console.log(`Live update: ${SAVES} saves, ${LISTENERS} listener pages, 1 administrator page (${layout})`);
+    const where = profiles.startsWith('/dev/shm') ? 'in memory' : 'on disk';
+    console.log(
+      `Live update: ${SAVES} saves, ${LISTENERS} listener pages, 1 administrator page (${layout}; browser profiles ${where})`,
+    );
     console.log(
       `every listener drawn, per save in order: ${lastListener.map((v) => v.toFixed(0)).join(' ')} ms`,
     );
@@ -397,6 +416,7 @@ async function main(): Promise<void> {
   } finally {
     await Promise.all(browsers.map((launched) => launched.close()));
     await server.stop();
+    rmSync(profiles, { recursive: true, force: true });
   }
 }
 
