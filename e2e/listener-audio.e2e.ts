@@ -1,5 +1,6 @@
 import { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { RunningServer } from './support/server';
 import {
   openedWindows,
   pluginCalls,
@@ -394,14 +395,19 @@ test('entering the tab offline shows the alert and leaves the list as it was', a
   await setDeviceOffline(page, false);
 });
 
-test('a long catalogue scrolls with the heading of the group under the top edge pinned', async ({
-  freshServer,
-  page,
-}) => {
+/** 300 playlists in five groups of 60, "Cours 0" to "Cours 299", open on the Audio tab. */
+async function openLongCatalogue(freshServer: RunningServer, page: Page): Promise<void> {
   const long = Array.from({ length: 300 }, (_, id) => playlist(id, Math.floor(id / 60), `Cours ${id}`));
   freshServer.importTree({ menu: MENUS, playlist: long });
   await page.goto(`${freshServer.url}/app/tabs/audioTab`);
   await expect(rowTitles(page).first()).toHaveText('Cours 0');
+}
+
+test('a long catalogue scrolls with the heading of the group under the top edge pinned', async ({
+  freshServer,
+  page,
+}) => {
+  await openLongCatalogue(freshServer, page);
   // Only what is near the screen is in the page.
   expect(await rowTitles(page).count()).toBeLessThan(60);
 
@@ -424,10 +430,7 @@ test('a search draws the rows on screen at once and the rows past the bottom edg
   freshServer,
   page,
 }) => {
-  const long = Array.from({ length: 300 }, (_, id) => playlist(id, Math.floor(id / 60), `Cours ${id}`));
-  freshServer.importTree({ menu: MENUS, playlist: long });
-  await page.goto(`${freshServer.url}/app/tabs/audioTab`);
-  await expect(rowTitles(page).first()).toHaveText('Cours 0');
+  await openLongCatalogue(freshServer, page);
   await search(page, 'cours 1');
   await expect(rowTitles(page).first()).toHaveText('Cours 1');
   // Once the first frame is painted every drawn row shows, those below the screen included.

@@ -26,6 +26,7 @@ import {
 import { HostedEmulators, HostedProjectConfig } from '../../../settings';
 import { Account, BackendError, BackendPort, Unsubscribe } from '../backend-port';
 import { messageFor } from '../error-messages';
+import { trimSlashes } from '../node-path';
 import { toBackendError } from './firebase-errors';
 import { writableWhenSignedIn } from './signed-in-writes';
 
@@ -124,9 +125,8 @@ export class FirebaseAdapter implements BackendPort {
     }
   }
 
-  /** "menu", "/menu" and "/menu/" name the same node; "" and "/" name the root. */
   private node(path: string): DatabaseReference {
-    const trimmed = path.replace(/^\/+/, '').replace(/\/+$/, '');
+    const trimmed = trimSlashes(path);
     return trimmed === '' ? ref(this.db) : ref(this.db, trimmed);
   }
 

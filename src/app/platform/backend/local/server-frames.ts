@@ -1,3 +1,4 @@
+import { trimSlashes } from '../node-path';
 import { SessionInfo, WireError } from './protocol';
 
 // Every frame from the server is outside input: it is read into one of these shapes, or found
@@ -68,7 +69,7 @@ function readEvent(frame: Record<string, unknown>): ServerFrame | undefined {
 /** '' is the listened node itself; otherwise '/'-joined keys, none empty. */
 function readPath(path: unknown): string[] | undefined {
   if (typeof path !== 'string') return undefined;
-  const trimmed = path.replace(/^\/+/, '').replace(/\/+$/, '');
+  const trimmed = trimSlashes(path);
   if (trimmed === '') return [];
   const segments = trimmed.split('/');
   return segments.every((segment) => segment !== '') ? segments : undefined;

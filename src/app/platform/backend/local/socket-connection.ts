@@ -1,6 +1,7 @@
 import { BackendError } from '../backend-port';
 import { messageFor } from '../error-messages';
 import { Heartbeat, HeartbeatTimings } from './heartbeat';
+import { trimSlashes } from '../node-path';
 import { mergeAt, sameJson, setAt } from './held-value';
 import { ClientMessage, HEARTBEAT, PROTOCOL_LIMITS, SessionInfo, WireError } from './protocol';
 import { ServerFrame, readServerFrame } from './server-frames';
@@ -518,10 +519,6 @@ export class SocketConnection {
     if (listen.sub !== undefined) this.bySub.delete(listen.sub);
     deliver(() => listen.onError(new BackendError(error.code, error.message || messageFor(error.code))));
   }
-}
-
-function trimSlashes(path: string): string {
-  return path.replace(/^\/+/, '').replace(/\/+$/, '');
 }
 
 /** A listener that throws must not take the connection's message handling down with it. */
