@@ -59,6 +59,7 @@ test('a change made out of reach is announced, leaving asks first, and it lands 
     await expect.poll(() => dialogs.map((dialog) => dialog.type())).toEqual(['beforeunload']);
     await expect(page).toHaveURL(/\/admin\/menu$/);
     await expect(page.locator('.menu-row').getByText('HORS LIGNE').locator('visible=true')).toBeVisible();
+    expect(await page.evaluate(wouldAskBeforeLeaving)).toBe(true);
 
     reachable = true;
     await expect
@@ -67,7 +68,9 @@ test('a change made out of reach is announced, leaving asks first, and it lands 
         { id: 0, title: 'AUTRE' },
         { id: 1, title: 'HORS LIGNE' },
       ]);
-    // Nothing waits any more: a reload goes ahead without asking, still signed in.
+    // The server stores the change a moment before the page hears the answer: once the page has
+    // heard it, nothing waits any more and a reload goes ahead without asking, still signed in.
+    await expect.poll(() => page.evaluate(wouldAskBeforeLeaving)).toBe(false);
     await page.reload();
     await expect(page).toHaveURL(/\/admin\/menu$/);
     expect(dialogs).toHaveLength(1);
@@ -95,3 +98,10 @@ test('reloading a guarded screen while the server is out of reach keeps the admi
     await server.stop();
   }
 });
+
+/** Whether leaving now would ask: the app's own guard, run on an event that opens no dialog. */
+function wouldAskBeforeLeaving(): boolean {
+  const leaving = new Event('beforeunload', { cancelable: true });
+  window.dispatchEvent(leaving);
+  return leaving.defaultPrevented;
+}
