@@ -57,6 +57,27 @@ describe('WindowedListComponent', () => {
     },
   );
 
+  it('holds back the new rows past the screen until the frame is painted, never a kept one', async () => {
+    // 16 px to the rem: 56 px items, and 900 px of screen with 450 px of rows ready past it.
+    const names = (from: number, count: number) => Array.from({ length: count }, (_, at) => `r${from + at}`);
+    const list = await drawn([section('A', ...names(0, 30))]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const hidden = () => list.rows().filter((row) => row.classList.contains('deferred'));
+    expect(hidden()).toEqual([]);
+    const before = list.byText();
+    // Three records land under the screen, among the rows kept ready there.
+    await list.change([section('A', ...names(0, 20), ...names(100, 3), ...names(20, 10))]);
+    const held = hidden().map((row) => row.textContent!.trim());
+    expect(held.length).toBeGreaterThan(0);
+    for (const name of held) {
+      expect(before.has(name), name).toBe(false);
+      const top = Number(/translateY\(([\d.]+)px\)/.exec(list.byText().get(name)!.style.transform)![1]);
+      expect(top, name).toBeGreaterThanOrEqual(900);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(hidden()).toEqual([]);
+  });
+
   it('keeps the focus on a row whose element is moved', async () => {
     const list = await drawn(start);
     const focused = list.byText().get('c2')!.querySelector('button')!;

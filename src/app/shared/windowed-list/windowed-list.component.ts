@@ -41,6 +41,8 @@ interface ItemContext<T> {
 
 interface RowContext<T> {
   $implicit: WritableSignal<ShownRow<T>>;
+  /** Bound but not displayed until the new list's first frame is painted (see `deferring`). */
+  deferred: WritableSignal<boolean>;
 }
 
 /**
@@ -68,6 +70,8 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
   private readonly rowsOutlet = viewChild('rowsOutlet', { read: ViewContainerRef });
   /** The drawn rows' views, by slot. */
   private readonly views = new Map<number, EmbeddedViewRef<RowContext<T>>>();
+  /** The views of the rows held back from the frame being drawn. */
+  private readonly held = new Set<EmbeddedViewRef<RowContext<T>>>();
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   private readonly rem = signal(FALLBACK_REM);
@@ -109,6 +113,7 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
   constructor() {
     effect(() => {
       if (this.deferring()) afterPaint(() => this.deferring.set(false));
+      else untracked(() => this.showHeld());
     });
     // Runs in the list's own check, before the rows' views are checked.
     effect(() => {
@@ -130,11 +135,13 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
   }
 
   /**
-   * A row wholly past the screen's edges while a new list's first frame is drawn. Rows kept from the
-   * last list are left shown: hiding and showing them again would lay each out twice.
+   * A row new to the list and wholly past the screen's edges while a new list's first frame is
+   * drawn. Rows kept from the last list are left shown: hiding and showing them again would lay each
+   * out twice.
    */
-  protected offScreen(top: number, height: number): boolean {
-    if (!this.deferring()) return false;
+  private heldBack(row: ShownRow<T>): boolean {
+    if (row.kept || !this.deferring()) return false;
+    const { top, height } = row;
     const from = this.listScroll();
     return top >= from + this.viewport() || top + height <= from;
   }
@@ -160,25 +167,36 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
       this.views.delete(slot);
     }
     const focused = document.activeElement as HTMLElement | null;
-    const held = rows.filter((row) => this.views.has(row.slot)).map((row) => this.views.get(row.slot)!);
-    const stays = staying(held.map((view) => outlet.indexOf(view)));
-    for (let index = held.length - 1; index >= 0; index--) {
+    const drawn = rows.filter((row) => this.views.has(row.slot)).map((row) => this.views.get(row.slot)!);
+    const stays = staying(drawn.map((view) => outlet.indexOf(view)));
+    for (let index = drawn.length - 1; index >= 0; index--) {
       if (stays[index]) continue;
-      const from = outlet.indexOf(held[index]);
-      const before = index + 1 < held.length ? outlet.indexOf(held[index + 1]) : outlet.length;
-      outlet.move(held[index], from < before ? before - 1 : before);
+      const from = outlet.indexOf(drawn[index]);
+      const before = index + 1 < drawn.length ? outlet.indexOf(drawn[index + 1]) : outlet.length;
+      outlet.move(drawn[index], from < before ? before - 1 : before);
     }
+    this.held.clear();
     rows.forEach((row, index) => {
-      const view = this.views.get(row.slot);
-      if (view) view.context.$implicit.set(row);
-      else
-        this.views.set(
-          row.slot,
-          outlet.createEmbeddedView(template, { $implicit: signal(row, { equal: sameRow }) }, index),
-        );
+      const deferred = this.heldBack(row);
+      let view = this.views.get(row.slot);
+      if (view) {
+        view.context.$implicit.set(row);
+        view.context.deferred.set(deferred);
+      } else {
+        const context = { $implicit: signal(row, { equal: sameRow }), deferred: signal(deferred) };
+        view = outlet.createEmbeddedView(template, context, index);
+        this.views.set(row.slot, view);
+      }
+      if (deferred) this.held.add(view);
     });
     // A moved element loses the focus: a row the listener was on keeps it.
     if (focused?.isConnected && focused !== document.activeElement) focused.focus({ preventScroll: true });
+  }
+
+  /** Once the frame is painted, the rows held back show: only their views are redrawn. */
+  private showHeld(): void {
+    for (const view of this.held) view.context.deferred.set(false);
+    this.held.clear();
   }
 
   private async watch(): Promise<void> {
