@@ -37,6 +37,9 @@ describe('CatalogueIndex', () => {
     const index = new CatalogueIndex(catalogue, menus);
     // Typed in this order: narrowing reuses the last matches, widening must not.
     for (const text of [
+      'T',
+      'q',
+      'u',
       't',
       'ta',
       'taf',
@@ -67,7 +70,11 @@ describe('CatalogueIndex', () => {
       item(6, 0, 'kan'),
     ];
     const index = new CatalogueIndex(odd, menus);
+    // One letter: İ holds an i once lower-cased, a title's line break is no letter, 42 holds none.
     for (const text of [
+      'i',
+      's',
+      'z',
       'kan',
       'an',
       'i̇',

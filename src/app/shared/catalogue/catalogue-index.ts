@@ -23,6 +23,8 @@ export class CatalogueIndex {
   private text?: string;
   /** Where each title starts in `text`; one more entry, past the end, closes the last. */
   private starts?: Int32Array;
+  /** Per title, a bit for each of the letters a to z it holds: a text of one letter needs no scan. */
+  private letters?: Uint32Array;
   /** Positions in `playlists` of the last search's matches; reused from keystroke to keystroke. */
   private matches?: Int32Array;
   private lastNeedle?: string;
@@ -115,6 +117,7 @@ export class CatalogueIndex {
       .map((piece) => piece.text)
       .join(SEPARATOR);
     this.starts = starts;
+    this.letters = lettersOf(this.text, starts, this.playlists.length);
   }
   /** The sections of the playlists whose lower-cased title holds the text as typed, lower-cased. */
   sections(text: string): ListSection<PlaylistItem>[] {
@@ -166,6 +169,14 @@ export class CatalogueIndex {
         if (text.slice(starts[title], starts[title + 1] - 1).includes(needle)) matches[count++] = title;
       return count;
     }
+    const letter = needle.length === 1 ? needle.charCodeAt(0) - A : -1;
+    if (letter >= 0 && letter < 26) {
+      // The first key typed matches most titles: one look at each is quicker than a scan per match.
+      const letters = this.letters!;
+      const bit = 1 << letter;
+      for (let title = 0; title < last; title++) if (letters[title] & bit) matches[count++] = title;
+      return count;
+    }
     let title = 0;
     let from = 0;
     while (title < last) {
@@ -199,6 +210,23 @@ export class CatalogueIndex {
     this.pieces.set(items, piece);
     return piece;
   }
+}
+
+const A = 'a'.charCodeAt(0);
+
+/** Per title of the joined text, a bit for each of the letters a to z it holds (bit 0 for a). */
+function lettersOf(text: string, starts: Int32Array, count: number): Uint32Array {
+  const letters = new Uint32Array(count);
+  for (let title = 0; title < count; title++) {
+    let held = 0;
+    const end = starts[title + 1] - SEPARATOR.length;
+    for (let at = starts[title]; at < end; at++) {
+      const letter = text.charCodeAt(at) - A;
+      if (letter >= 0 && letter < 26) held |= 1 << letter;
+    }
+    letters[title] = held;
+  }
+  return letters;
 }
 
 interface SearchPiece {
