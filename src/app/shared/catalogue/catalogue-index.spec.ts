@@ -40,6 +40,9 @@ describe('CatalogueIndex', () => {
       'T',
       'q',
       'u',
+      'Ta',
+      'rd',
+      'qz',
       't',
       'ta',
       'taf',
@@ -70,11 +73,17 @@ describe('CatalogueIndex', () => {
       item(6, 0, 'kan'),
     ];
     const index = new CatalogueIndex(odd, menus);
-    // One letter: İ holds an i once lower-cased, a title's line break is no letter, 42 holds none.
+    // One or two letters: İ holds an i once lower-cased (then a dot, so no "is"), a title's line
+    // break is no letter, 42 holds none.
     for (const text of [
       'i',
       's',
       'z',
+      'is',
+      'st',
+      'es',
+      'rs',
+      'Kå',
       'kan',
       'an',
       'i̇',
