@@ -26,7 +26,7 @@ export class CatalogueIndex {
   /** Per title, a bit for each of the letters a to z it holds: a text of one letter needs no scan. */
   private letters?: Uint32Array;
   /** Per pair of letters a to z side by side, a bit for each title holding it: nor does a text of two. */
-  private pairs?: ReadonlyMap<number, Uint32Array>;
+  private pairs?: readonly (Uint32Array | undefined)[];
   /** Positions in `playlists` of the last search's matches; reused from keystroke to keystroke. */
   private matches?: Int32Array;
   private lastNeedle?: string;
@@ -181,7 +181,7 @@ export class CatalogueIndex {
     }
     const pair = needle.length === 2 ? pairOf(needle.charCodeAt(0), needle.charCodeAt(1)) : -1;
     if (pair >= 0) {
-      const holders = this.pairs!.get(pair);
+      const holders = this.pairs![pair];
       if (!holders) return 0;
       for (let word = 0; word < holders.length; word++) {
         for (let bits = holders[word]; bits !== 0; bits &= bits - 1)
@@ -242,9 +242,9 @@ function lettersOf(
   text: string,
   starts: Int32Array,
   count: number,
-): { letters: Uint32Array; pairs: Map<number, Uint32Array> } {
+): { letters: Uint32Array; pairs: (Uint32Array | undefined)[] } {
   const letters = new Uint32Array(count);
-  const pairs = new Map<number, Uint32Array>();
+  const pairs: (Uint32Array | undefined)[] = new Array(26 * 26).fill(undefined);
   const words = Math.ceil(count / 32);
   for (let title = 0; title < count; title++) {
     let held = 0;
@@ -258,9 +258,7 @@ function lettersOf(
         held |= 1 << letter;
         if (previous >= 0) {
           const pair = previous * 26 + letter;
-          let holders = pairs.get(pair);
-          if (!holders) pairs.set(pair, (holders = new Uint32Array(words)));
-          holders[word] |= bit;
+          (pairs[pair] ??= new Uint32Array(words))[word] |= bit;
         }
         previous = letter;
       } else {
