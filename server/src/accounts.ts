@@ -76,12 +76,35 @@ export function checkNewPassword(password: unknown): string {
 export class Accounts {
   /** Hash compared against when the e-mail is unknown, so both failures take the same time. */
   private decoy?: Promise<string>;
+  /** Prepared once: every write checks its session, and a prepare can wait on the disk. */
+  private readonly statements;
 
   constructor(
     private readonly store: Store,
     private readonly sessionTtlMs: number,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    const { db } = store;
+    this.statements = {
+      insertAccount: db.prepare<[string, string, string, number]>(
+        'INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      accountByEmail: db.prepare<[string], { uid: string; email: string; password: string }>(
+        'SELECT uid, email, password FROM accounts WHERE email = ?',
+      ),
+      insertSession: db.prepare<[string, string, number]>(
+        'INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)',
+      ),
+      sessionByToken: db.prepare<[string], { uid: string; email: string; expires_at: number }>(
+        'SELECT s.uid, a.email, s.expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+      ),
+      sessionExpiry: db
+        .prepare<[string], number>('SELECT expires_at FROM sessions WHERE token_hash = ?')
+        .pluck(),
+      deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+      deleteExpired: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+    };
+  }
 
   /**
    * Creates the account; with a write id, the id is remembered in the same transaction, so a
@@ -98,9 +121,7 @@ export class Accounts {
         // The same request resent on another connection may have finished while the hash was computed.
         const earlier = wid === undefined ? undefined : this.store.writeIds.outcome(wid);
         if (earlier !== undefined) return JSON.parse(earlier) as AccountIdentity;
-        this.store.db
-          .prepare('INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)')
-          .run(uid, address, hash, this.now());
+        this.statements.insertAccount.run(uid, address, hash, this.now());
         const identity = { uid, email: address };
         if (wid !== undefined) this.store.writeIds.remember(wid, JSON.stringify(identity));
         return identity;
@@ -153,9 +174,7 @@ export class Accounts {
   openSession(account: AccountIdentity): SessionInfo {
     const token = randomBytes(32).toString('base64url');
     const expiresAt = this.now() + this.sessionTtlMs;
-    this.store.db
-      .prepare('INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)')
-      .run(tokenHash(token), account.uid, expiresAt);
+    this.statements.insertSession.run(tokenHash(token), account.uid, expiresAt);
     return { uid: account.uid, email: account.email, token, expiresAt };
   }
 
@@ -164,11 +183,7 @@ export class Accounts {
     if (typeof token !== 'string' || token.length === 0 || token.length > 256) {
       throw new ServerError('auth/session-expired');
     }
-    const row = this.store.db
-      .prepare<[string], { uid: string; email: string; expires_at: number }>(
-        'SELECT s.uid, a.email, s.expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
-      )
-      .get(tokenHash(token));
+    const row = this.statements.sessionByToken.get(tokenHash(token));
     if (!row) throw new ServerError('auth/session-expired');
     if (row.expires_at <= this.now()) {
       this.endSession(token);
@@ -179,14 +194,12 @@ export class Accounts {
 
   /** True while the session is stored and not past its expiry. */
   isLive(token: string): boolean {
-    const row = this.store.db
-      .prepare<[string], { expires_at: number }>('SELECT expires_at FROM sessions WHERE token_hash = ?')
-      .get(tokenHash(token));
-    return row !== undefined && row.expires_at > this.now();
+    const expiresAt = this.statements.sessionExpiry.get(tokenHash(token)) as number | undefined;
+    return expiresAt !== undefined && expiresAt > this.now();
   }
 
   endSession(token: string): void {
-    this.store.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+    this.statements.deleteSession.run(tokenHash(token));
   }
 
   /** Ends the session of a token sent by a sign-out, remembering the write id with it. */
@@ -199,14 +212,10 @@ export class Accounts {
 
   /** Drops expired sessions so the table does not grow without end. */
   purgeExpired(): void {
-    this.store.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(this.now());
+    this.statements.deleteExpired.run(this.now());
   }
 
   private findByEmail(email: string): { uid: string; email: string; password: string } | undefined {
-    return this.store.db
-      .prepare<[string], { uid: string; email: string; password: string }>(
-        'SELECT uid, email, password FROM accounts WHERE email = ?',
-      )
-      .get(email);
+    return this.statements.accountByEmail.get(email);
   }
 }

@@ -37,6 +37,12 @@ describe('CatalogueIndex', () => {
     const index = new CatalogueIndex(catalogue, menus);
     // Typed in this order: narrowing reuses the last matches, widening must not.
     for (const text of [
+      'T',
+      'q',
+      'u',
+      'Ta',
+      'rd',
+      'qz',
       't',
       'ta',
       'taf',
@@ -67,7 +73,17 @@ describe('CatalogueIndex', () => {
       item(6, 0, 'kan'),
     ];
     const index = new CatalogueIndex(odd, menus);
+    // One or two letters: İ holds an i once lower-cased (then a dot, so no "is"), a title's line
+    // break is no letter, 42 holds none.
     for (const text of [
+      'i',
+      's',
+      'z',
+      'is',
+      'st',
+      'es',
+      'rs',
+      'Kå',
       'kan',
       'an',
       'i̇',
