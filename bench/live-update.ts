@@ -16,6 +16,12 @@
 // (/dev/shm where there is one; BENCH_BROWSERS_ON_DISK=1 keeps them in the temporary folder) while
 // the server's data file stays on disk. With the profiles on the server's disk, the pages' own
 // writes stalled a server commit (and so a whole save) by about half a second once per run.
+//
+// Listener windows are 390x2400 at the top of the list by default, so that every new row is among
+// the rows drawn without scrolling. That is about 2.8 phone screens of rows to shift, raster and
+// composite at each add; BENCH_LISTENER_VIEW=phone gives each listener a phone's 390x844 window
+// instead, scrolled (before each save, outside the timed part) so the place the row lands is on
+// screen.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -32,6 +38,8 @@ const GOAL_P99_MS = 250;
 const GOAL_LIST_OPEN_MS = 150;
 const PAGES_PER_CONTEXT = 10;
 const PER_BROWSER = Number(process.env['BENCH_LISTENERS_PER_BROWSER'] ?? 1) || Infinity;
+/** "tall": listener windows of 390x2400 at the top of the list; "phone": 390x844, scrolled to where rows land. */
+const LISTENER_VIEW = process.env['BENCH_LISTENER_VIEW'] === 'phone' ? 'phone' : 'tall';
 const ADMIN = { email: 'bench@sirvane.sn', password: 'motdepasse-bench' };
 
 const staticDir = resolve(process.env['SIRVANE_STATIC_DIR'] ?? 'dist/sirvane/browser');
@@ -100,6 +108,23 @@ const WATCH_FOR_TITLE = `
       });
     }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
   })();
+`;
+
+/**
+ * Scrolls the Audio tab so that the heading after BENCH, where each add lands, sits mid-screen, and
+ * resolves two frames later, once the rows drawn there are painted.
+ */
+const SCROLL_TO_LANDING = `
+  (async () => {
+    const content = document.querySelector('app-audio-tab ion-content');
+    const scroller = await content.getScrollElement();
+    const heading = [...document.querySelectorAll('app-audio-tab [role="heading"]')].find(
+      (node) => node.textContent.trim() === 'CATALOGUE',
+    );
+    const top = heading.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    scroller.scrollTop = Math.max(0, Math.round(top - scroller.clientHeight / 2));
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  })()
 `;
 
 /** Taps the dashboard's entry and resolves with the time to the list's first rows painted. */
@@ -204,8 +229,12 @@ async function main(): Promise<void> {
     if (added.status !== 0) throw new Error(`admin add failed: ${added.stderr}`);
 
     const contextOptions = { baseURL: server.url, viewport: { width: 390, height: 844 } };
-    // The Audio tab draws only the rows in view: a tall window keeps every new row among them.
-    const listenerOptions = { ...contextOptions, viewport: { width: 390, height: 2400 } };
+    // The Audio tab draws only the rows in view: a tall window keeps every new row among them, a
+    // phone's window is scrolled before each save so that the place where the row lands is on screen.
+    const listenerOptions =
+      LISTENER_VIEW === 'phone'
+        ? contextOptions
+        : { ...contextOptions, viewport: { width: 390, height: 2400 } };
     const listeners: Page[] = [];
     const adminBrowser = await launch();
     let browser = PER_BROWSER === Infinity ? adminBrowser : await launch();
@@ -260,6 +289,8 @@ async function main(): Promise<void> {
       await admin.locator('ion-select[formcontrolname="idMenu"]').click();
       await admin.locator('ion-popover').getByText('BENCH', { exact: true }).click();
       await admin.locator('ion-popover').waitFor({ state: 'detached' });
+      if (LISTENER_VIEW === 'phone')
+        await Promise.all(listeners.map((page) => page.evaluate(SCROLL_TO_LANDING)));
       await Promise.all(
         listeners.map((page) =>
           page.evaluate((awaited) => {

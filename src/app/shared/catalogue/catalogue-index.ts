@@ -14,10 +14,11 @@ const MOST_PATCHED = 256;
  * matches into their sections.
  */
 export class CatalogueIndex {
-  // Held section after section, so matches taken in this order keep each section's own order.
-  private readonly playlists: PlaylistItem[] = [];
+  // Held section after section, so matches taken in this order keep each section's own order. Made
+  // with the search text: a live change that nobody searches in does not copy ten thousand records.
+  private playlists: PlaylistItem[] = [];
   /** Position in `playlists` where each section starts, and their count at the end. */
-  private readonly sectionStarts: number[] = [];
+  private sectionStarts: number[] = [];
   private readonly all: ListSection<PlaylistItem>[];
   /** Lower-cased titles joined by the separator, made in idle time or by the first keystroke. */
   private text?: string;
@@ -54,11 +55,6 @@ export class CatalogueIndex {
     this.menus = menus.slice();
     this.groups = groups;
     this.all = catalogueSections(groups, menus);
-    for (const section of this.all) {
-      this.sectionStarts.push(this.playlists.length);
-      for (const playlist of section.items) this.playlists.push(playlist);
-    }
-    this.sectionStarts.push(this.playlists.length);
   }
 
   /** True when the index was made from these lists as they stand. */
@@ -103,6 +99,15 @@ export class CatalogueIndex {
    */
   prepareSearch(): void {
     if (this.text !== undefined) return;
+    const playlists: PlaylistItem[] = [];
+    const sectionStarts: number[] = [];
+    for (const section of this.all) {
+      sectionStarts.push(playlists.length);
+      for (const playlist of section.items) playlists.push(playlist);
+    }
+    sectionStarts.push(playlists.length);
+    this.playlists = playlists;
+    this.sectionStarts = sectionStarts;
     const pieces = this.all.map((section) => this.pieceOf(section.items));
     const starts = new Int32Array(this.playlists.length + 1);
     let title = 0;

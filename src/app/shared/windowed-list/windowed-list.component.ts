@@ -4,8 +4,12 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  EmbeddedViewRef,
   OnDestroy,
+  Signal,
   TemplateRef,
+  ViewContainerRef,
+  WritableSignal,
   computed,
   contentChild,
   effect,
@@ -13,6 +17,7 @@ import {
   input,
   linkedSignal,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import {
@@ -23,6 +28,7 @@ import {
   pinnedHeading,
   visibleRows,
 } from './windowed-layout';
+import { staying } from './row-order';
 
 /** Used until the font can be measured (and where it cannot, as in a test without layout). */
 const FALLBACK_REM = 16;
@@ -31,6 +37,12 @@ const OVERSCAN_SCREENS = 0.5;
 
 interface ItemContext<T> {
   $implicit: T;
+}
+
+interface RowContext<T> {
+  $implicit: WritableSignal<ShownRow<T>>;
+  /** Bound but not displayed until the new list's first frame is painted (see `deferring`). */
+  deferred: WritableSignal<boolean>;
 }
 
 /**
@@ -54,6 +66,12 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
 
   protected readonly itemTemplate = contentChild.required<TemplateRef<ItemContext<T>>>(TemplateRef);
   private readonly probe = viewChild.required<ElementRef<HTMLElement>>('probe');
+  private readonly rowTemplate = viewChild<TemplateRef<RowContext<T>>>('rowTemplate');
+  private readonly rowsOutlet = viewChild('rowsOutlet', { read: ViewContainerRef });
+  /** The drawn rows' views, by slot. */
+  private readonly views = new Map<number, EmbeddedViewRef<RowContext<T>>>();
+  /** The views of the rows held back from the frame being drawn. */
+  private readonly held = new Set<EmbeddedViewRef<RowContext<T>>>();
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   private readonly rem = signal(FALLBACK_REM);
@@ -65,6 +83,8 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
   protected readonly layout = computed(() =>
     layoutSections(this.sections(), this.headingRem() * this.rem(), this.itemRem() * this.rem()),
   );
+  /** Apart from the layout, so that a change of the list that keeps its length redraws no row for it. */
+  protected readonly rowCount: Signal<number> = computed(() => this.layout().rowCount);
   private readonly listScroll = computed(() => Math.max(0, this.scrollTop() - this.offset()));
   /** The rows near the screen; a row still among them keeps its element (see `keepSlots`). */
   protected readonly rows = linkedSignal<ShownRow<T>[], ShownRow<T>[]>({
@@ -93,6 +113,14 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
   constructor() {
     effect(() => {
       if (this.deferring()) afterPaint(() => this.deferring.set(false));
+      else untracked(() => this.showHeld());
+    });
+    // Runs in the list's own check, before the rows' views are checked.
+    effect(() => {
+      const rows = this.rows();
+      const outlet = this.rowsOutlet();
+      const template = this.rowTemplate();
+      if (outlet && template) untracked(() => this.draw(rows, outlet, template));
     });
   }
 
@@ -107,17 +135,68 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
   }
 
   /**
-   * A row wholly past the screen's edges while a new list's first frame is drawn. Rows kept from the
-   * last list are left shown: hiding and showing them again would lay each out twice.
+   * A row new to the list and wholly past the screen's edges while a new list's first frame is
+   * drawn. Rows kept from the last list are left shown: hiding and showing them again would lay each
+   * out twice.
    */
-  protected offScreen(top: number, height: number): boolean {
-    if (!this.deferring()) return false;
+  private heldBack(row: ShownRow<T>): boolean {
+    if (row.kept || !this.deferring()) return false;
+    const { top, height } = row;
     const from = this.listScroll();
     return top >= from + this.viewport() || top + height <= from;
   }
 
   protected rowTransform(top: number): string {
     return `translateY(${top}px)`;
+  }
+
+  /**
+   * Each row into the view of its slot, in screen order in the page (the order assistive technology
+   * and the keyboard follow). A view still drawn stays where it is unless the order asks otherwise,
+   * so a row that only shifts changes its offset alone; of the rest, as few as can be are moved.
+   */
+  private draw(
+    rows: readonly ShownRow<T>[],
+    outlet: ViewContainerRef,
+    template: TemplateRef<RowContext<T>>,
+  ): void {
+    const slots = new Set(rows.map((row) => row.slot));
+    for (const [slot, view] of this.views) {
+      if (slots.has(slot)) continue;
+      view.destroy();
+      this.views.delete(slot);
+    }
+    const focused = document.activeElement as HTMLElement | null;
+    const drawn = rows.filter((row) => this.views.has(row.slot)).map((row) => this.views.get(row.slot)!);
+    const stays = staying(drawn.map((view) => outlet.indexOf(view)));
+    for (let index = drawn.length - 1; index >= 0; index--) {
+      if (stays[index]) continue;
+      const from = outlet.indexOf(drawn[index]);
+      const before = index + 1 < drawn.length ? outlet.indexOf(drawn[index + 1]) : outlet.length;
+      outlet.move(drawn[index], from < before ? before - 1 : before);
+    }
+    this.held.clear();
+    rows.forEach((row, index) => {
+      const deferred = this.heldBack(row);
+      let view = this.views.get(row.slot);
+      if (view) {
+        view.context.$implicit.set(row);
+        view.context.deferred.set(deferred);
+      } else {
+        const context = { $implicit: signal(row, { equal: sameRow }), deferred: signal(deferred) };
+        view = outlet.createEmbeddedView(template, context, index);
+        this.views.set(row.slot, view);
+      }
+      if (deferred) this.held.add(view);
+    });
+    // A moved element loses the focus: a row the listener was on keeps it.
+    if (focused?.isConnected && focused !== document.activeElement) focused.focus({ preventScroll: true });
+  }
+
+  /** Once the frame is painted, the rows held back show: only their views are redrawn. */
+  private showHeld(): void {
+    for (const view of this.held) view.context.deferred.set(false);
+    this.held.clear();
   }
 
   private async watch(): Promise<void> {
@@ -144,6 +223,19 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
     this.resizeObserver.observe(this.scroller);
     this.resizeObserver.observe(this.probe().nativeElement);
   }
+}
+
+/** Two rows drawn the same way: the view keeps what it shows. */
+function sameRow<T>(a: ShownRow<T>, b: ShownRow<T>): boolean {
+  return (
+    a.item === b.item &&
+    a.title === b.title &&
+    a.heading === b.heading &&
+    a.top === b.top &&
+    a.height === b.height &&
+    a.position === b.position &&
+    a.kept === b.kept
+  );
 }
 
 /** Runs once the coming frame has been painted, when nothing more urgent waits. */
