@@ -110,6 +110,11 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   private index?: CatalogueIndex;
   /** Set by the first of the two signs of an entry, so one entry is handled once. */
   private entryHandled = false;
+  /** The catalogue is made ready for search in idle time (a keystroke would otherwise do it). */
+  private readonly prepareSearchWhenIdle = () => {
+    const index = this.index;
+    if (index) whenIdle(() => index.prepareSearch());
+  };
   private readonly loadWhenOnline = () => {
     if (this.connect.isConnected() && !this.listening()) this.getAudios();
   };
@@ -133,7 +138,10 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
 
   ngAfterViewInit(): void {
     const searchbar = this.searchbar()?.nativeElement as HTMLIonSearchbarElement | undefined;
-    if (searchbar) this.stopFollowingSearch = followSearchbarText(searchbar, (text) => this.getItems(text));
+    if (searchbar) {
+      this.stopFollowingSearch = followSearchbarText(searchbar, (text) => this.getItems(text));
+      searchbar.addEventListener('focusin', this.prepareSearchWhenIdle);
+    }
     void this.nameSearchControls();
   }
 
@@ -156,6 +164,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.stopFollowingSearch?.();
+    this.searchbar()?.nativeElement.removeEventListener('focusin', this.prepareSearchWhenIdle);
     window.removeEventListener('online', this.loadWhenOnline);
     this.subscriptions.unsubscribe();
     this.overlay?.dismiss();
@@ -176,12 +185,21 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
     const playlists = this.playlists() ?? [];
     const menus = this.menus();
     // A live change regroups only the records it brings or takes away.
+    const first = !this.index;
     const index = this.index?.updated(playlists, menus) ?? new CatalogueIndex(playlists, menus);
     if (index !== this.index) {
       this.index = index;
-      whenIdle(() => index.prepareSearch());
+      // A live change is made ready for search only for a listener at the search bar: for the
+      // others it would be work (and garbage) at every change of the catalogue, for nothing.
+      if (first || this.searching()) this.prepareSearchWhenIdle();
     }
     this.menuItems.set(index.sections(this.searchText()));
+  }
+
+  /** A search text is held, or the listener is at the search bar. */
+  private searching(): boolean {
+    const searchbar = this.searchbar()?.nativeElement;
+    return this.searchText() !== '' || (!!searchbar && searchbar.contains(document.activeElement));
   }
 
   protected getItems(text: string): void {
