@@ -78,29 +78,6 @@ describe('WindowedListComponent', () => {
     expect(hidden()).toEqual([]);
   });
 
-  it('takes back the elements of rows set aside when a narrowed list grows again', async () => {
-    const names = (prefix: string, count: number) =>
-      Array.from({ length: count }, (_, at) => `${prefix}${at}`);
-    const full = [section('A', ...names('a', 8)), section('B', ...names('b', 8))];
-    const list = await drawn(full);
-    const made = new Set(list.rows());
-    await list.change([section('B', 'b3')]);
-    expect(list.rows().map((row) => row.textContent!.trim())).toEqual(['B', 'b3']);
-    // Grown again with other records: every row shows its own text, in elements made before.
-    const other = [section('C', ...names('c', 6)), section('A', ...names('a', 8))];
-    await list.change(other);
-    const rows = list.rows();
-    const expected = other.flatMap((part) => [part.title, ...part.items]);
-    expect(rows.map((row) => row.textContent!.trim())).toEqual(expected);
-    expect(rows.map((row) => row.getAttribute('aria-posinset'))).toEqual(
-      expected.map((_, at) => String(at + 1)),
-    );
-    expect(rows.map((row) => row.classList.contains('heading'))).toEqual(
-      other.flatMap((part) => [true, ...part.items.map(() => false)]),
-    );
-    expect(rows.every((row) => made.has(row))).toBe(true);
-  });
-
   it('keeps the focus on a row whose element is moved', async () => {
     const list = await drawn(start);
     const focused = list.byText().get('c2')!.querySelector('button')!;

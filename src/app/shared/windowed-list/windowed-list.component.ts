@@ -34,8 +34,6 @@ import { staying } from './row-order';
 const FALLBACK_REM = 16;
 /** Screens of rows drawn beyond each edge, so a quick flick never shows a gap. */
 const OVERSCAN_SCREENS = 0.5;
-/** Row views kept out of the page for reuse: more than a tall screen and its overscan hold. */
-const MOST_SPARE_VIEWS = 64;
 
 interface ItemContext<T> {
   $implicit: T;
@@ -72,11 +70,6 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
   private readonly rowsOutlet = viewChild('rowsOutlet', { read: ViewContainerRef });
   /** The drawn rows' views, by slot. */
   private readonly views = new Map<number, EmbeddedViewRef<RowContext<T>>>();
-  /**
-   * Views of rows no longer drawn, out of the page and of change detection: a search that narrows
-   * the list and is then cleared takes them back rather than making each row again.
-   */
-  private readonly spare: EmbeddedViewRef<RowContext<T>>[] = [];
   /** The views of the rows held back from the frame being drawn. */
   private readonly held = new Set<EmbeddedViewRef<RowContext<T>>>();
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
@@ -137,7 +130,6 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    for (const view of this.spare.splice(0)) view.destroy();
     this.resizeObserver?.disconnect();
     this.scroller?.removeEventListener('scroll', this.onScroll);
   }
@@ -171,13 +163,8 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
     const slots = new Set(rows.map((row) => row.slot));
     for (const [slot, view] of this.views) {
       if (slots.has(slot)) continue;
+      view.destroy();
       this.views.delete(slot);
-      if (this.spare.length < MOST_SPARE_VIEWS) {
-        outlet.detach(outlet.indexOf(view));
-        this.spare.push(view);
-      } else {
-        view.destroy();
-      }
     }
     const focused = document.activeElement as HTMLElement | null;
     const drawn = rows.filter((row) => this.views.has(row.slot)).map((row) => this.views.get(row.slot)!);
@@ -196,15 +183,8 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
         view.context.$implicit.set(row);
         view.context.deferred.set(deferred);
       } else {
-        view = this.spare.pop();
-        if (view) {
-          view.context.$implicit.set(row);
-          view.context.deferred.set(deferred);
-          outlet.insert(view, index);
-        } else {
-          const context = { $implicit: signal(row, { equal: sameRow }), deferred: signal(deferred) };
-          view = outlet.createEmbeddedView(template, context, index);
-        }
+        const context = { $implicit: signal(row, { equal: sameRow }), deferred: signal(deferred) };
+        view = outlet.createEmbeddedView(template, context, index);
         this.views.set(row.slot, view);
       }
       if (deferred) this.held.add(view);
