@@ -203,6 +203,9 @@ test('a catalogue change made on the server shows on the open tab without reload
   expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(
     true,
   );
+  // Changed while nobody was at the search bar, the catalogue is searched all the same.
+  await search(page, 'direct');
+  await expect(rowTitles(page)).toHaveText(['Nouvelle série en direct']);
 });
 
 test('a catalogue change while a search is typed shows the new list through that search', async ({
