@@ -43,6 +43,9 @@ import { ListSection } from '../../shared/windowed-list/windowed-layout';
 import { WindowedListComponent } from '../../shared/windowed-list/windowed-list.component';
 import { iconColour } from './playlist-colour';
 
+/** How long the catalogue stays unchanged before a listener away from the search bar prepares it. */
+const QUIET_BEFORE_SEARCH_MS = 2000;
+
 export const SEARCH_LABEL = 'Rechercher une playlist';
 export const CLEAR_LABEL = 'Effacer la recherche';
 export const NO_MATCH_NOTE = 'Aucune playlist ne correspond à votre recherche.';
@@ -110,10 +113,15 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   private index?: CatalogueIndex;
   /** Set by the first of the two signs of an entry, so one entry is handled once. */
   private entryHandled = false;
+  private quietTimer?: ReturnType<typeof setTimeout>;
+  /** True once a catalogue holding records has been made ready for search. */
+  private searchReady = false;
   /** The catalogue is made ready for search in idle time (a keystroke would otherwise do it). */
   private readonly prepareSearchWhenIdle = () => {
     const index = this.index;
-    if (index) whenIdle(() => index.prepareSearch());
+    if (!index) return;
+    if ((this.playlists()?.length ?? 0) > 0) this.searchReady = true;
+    whenIdle(() => index.prepareSearch());
   };
   private readonly loadWhenOnline = () => {
     if (this.connect.isConnected() && !this.listening()) this.getAudios();
@@ -165,6 +173,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   ngOnDestroy(): void {
     this.stopFollowingSearch?.();
     this.searchbar()?.nativeElement.removeEventListener('focusin', this.prepareSearchWhenIdle);
+    clearTimeout(this.quietTimer);
     window.removeEventListener('online', this.loadWhenOnline);
     this.subscriptions.unsubscribe();
     this.overlay?.dismiss();
@@ -185,13 +194,14 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
     const playlists = this.playlists() ?? [];
     const menus = this.menus();
     // A live change regroups only the records it brings or takes away.
-    const first = !this.index;
     const index = this.index?.updated(playlists, menus) ?? new CatalogueIndex(playlists, menus);
     if (index !== this.index) {
       this.index = index;
-      // A live change is made ready for search only for a listener at the search bar: for the
-      // others it would be work (and garbage) at every change of the catalogue, for nothing.
-      if (first || this.searching()) this.prepareSearchWhenIdle();
+      clearTimeout(this.quietTimer);
+      // Away from the search bar, a live change is made ready for search once the catalogue has
+      // been quiet a while: not at each change of a burst, while every listener draws it.
+      if (!this.searchReady || this.searching()) this.prepareSearchWhenIdle();
+      else this.quietTimer = setTimeout(this.prepareSearchWhenIdle, QUIET_BEFORE_SEARCH_MS);
     }
     this.menuItems.set(index.sections(this.searchText()));
   }
