@@ -133,7 +133,16 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
 
   ngAfterViewInit(): void {
     const searchbar = this.searchbar()?.nativeElement as HTMLIonSearchbarElement | undefined;
-    if (searchbar) this.stopFollowingSearch = followSearchbarText(searchbar, (text) => this.getItems(text));
+    if (searchbar) {
+      const stopFollowing = followSearchbarText(searchbar, (text) => this.getItems(text));
+      // A search is about to be typed: the catalogue changed since its text was made.
+      const prepare = () => this.prepareSearchWhenIdle();
+      searchbar.addEventListener('focusin', prepare);
+      this.stopFollowingSearch = () => {
+        stopFollowing();
+        searchbar.removeEventListener('focusin', prepare);
+      };
+    }
     void this.nameSearchControls();
   }
 
@@ -178,10 +187,23 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
     // A live change regroups only the records it brings or takes away.
     const index = this.index?.updated(playlists, menus) ?? new CatalogueIndex(playlists, menus);
     if (index !== this.index) {
+      const first = this.index === undefined;
       this.index = index;
-      whenIdle(() => index.prepareSearch());
+      // A live change makes the search text again only for a search about to be typed: rebuilt
+      // after every change, it took the CPU every other screen on the device needs to draw it.
+      if (first || this.searchFocused()) this.prepareSearchWhenIdle();
     }
     this.menuItems.set(index.sections(this.searchText()));
+  }
+
+  private prepareSearchWhenIdle(): void {
+    const index = this.index;
+    if (index && !index.searchPrepared()) whenIdle(() => index.prepareSearch());
+  }
+
+  private searchFocused(): boolean {
+    const active = document.activeElement;
+    return !!active && !!this.searchbar()?.nativeElement.contains(active);
   }
 
   protected getItems(text: string): void {
