@@ -81,7 +81,10 @@ export class CatalogueIndex {
     // Where the list's maker noted the change, the records outside it need no comparing.
     const change = listChangeFrom(catalogue, asked.catalogue, asked.count);
     const span = change
-      ? { head: change.first, tail: Math.max(0, Math.min(change.fromLength, change.length) - 1 - change.last) }
+      ? {
+          head: change.first,
+          tail: Math.max(0, Math.min(change.fromLength, change.length) - 1 - change.last),
+        }
       : undefined;
     if (!span && sameItems(this.catalogue, catalogue)) {
       if (!sameItems(this.menus, menus)) return this.derived(catalogue, menus, this.groups);
