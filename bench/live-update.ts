@@ -127,6 +127,14 @@ const SCROLL_TO_LANDING = `
   })()
 `;
 
+/** Resolves once the page's offline worker is installed (at most two minutes). */
+const WORKER_INSTALLED = `
+  Promise.race([
+    navigator.serviceWorker ? navigator.serviceWorker.ready.then(() => true) : Promise.resolve(false),
+    new Promise((done) => setTimeout(() => done(false), 120000)),
+  ])
+`;
+
 /** Taps the dashboard's entry and resolves with the time to the list's first rows painted. */
 const OPEN_PLAYLIST_LIST = `
   new Promise((done) => {
@@ -271,6 +279,17 @@ async function main(): Promise<void> {
       const opened = admin.evaluate<number>(OPEN_PLAYLIST_LIST);
       listOpens.push(await opened);
     }
+
+    // The app registers its offline worker 30 s after it starts, and that first install fetches the
+    // whole app from the server. Fifty installs landing on the first saves timed those instead of
+    // a live change: the saves start once every page has its worker.
+    const workersFrom = performance.now();
+    const installed = await Promise.all(
+      [admin, ...listeners].map((page) => page.evaluate<boolean>(WORKER_INSTALLED)),
+    );
+    console.log(
+      `Offline workers installed: ${installed.filter(Boolean).length} of ${installed.length} pages, waited ${((performance.now() - workersFrom) / 1000).toFixed(1)} s`,
+    );
 
     const probe = await SocketProbe.open(server.url);
     const probed: number[] = [];
