@@ -191,7 +191,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
       this.index = index;
       // A live change makes the search text again only for a search about to be typed: rebuilt
       // after every change, it took the CPU every other screen on the device needs to draw it.
-      if (first || this.searchFocused()) this.prepareSearchWhenIdle();
+      if (first || this.searching()) this.prepareSearchWhenIdle();
     }
     this.menuItems.set(index.sections(this.searchText()));
   }
@@ -201,7 +201,9 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
     if (index && !index.searchPrepared()) whenIdle(() => index.prepareSearch());
   }
 
-  private searchFocused(): boolean {
+  /** A search is held, or the search field has the focus. */
+  private searching(): boolean {
+    if (this.searchText() !== '') return true;
     const active = document.activeElement;
     return !!active && !!this.searchbar()?.nativeElement.contains(active);
   }
