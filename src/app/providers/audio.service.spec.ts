@@ -527,10 +527,14 @@ describe('the catalogue kept on the device', () => {
 
   it.each([
     ['nothing kept', null],
-    ['not JSON', '{"v":1,'],
-    ['another version', JSON.stringify({ v: 2, menu: [], playlist: [] })],
+    ['not JSON', '{"v":2,'],
+    [
+      'the version kept records as objects',
+      JSON.stringify({ v: 1, menu: [{ id: 0, title: 'A' }], playlist: [] }),
+    ],
+    ['a later version', JSON.stringify({ v: 3, menu: [], playlist: [] })],
     ['not an envelope', JSON.stringify(['menu', 'playlist'])],
-    ['lists of the wrong kind', JSON.stringify({ v: 1, menu: 'AUTRE', playlist: {} })],
+    ['lists of the wrong kind', JSON.stringify({ v: 2, menu: 'AUTRE', playlist: {} })],
     ['a foreign value', JSON.stringify({ token: 'abc' })],
   ])('%s is ignored', (_, value) => {
     expect(readCachedCatalogue(keeping(value))).toBeUndefined();
@@ -545,12 +549,26 @@ describe('the catalogue kept on the device', () => {
       },
       storage,
     );
-    expect(readCachedCatalogue(storage)?.playlist[0].title).toBe('T');
+    expect(readCachedCatalogue(storage)).toEqual({
+      menu: [{ id: 0, title: 'AUTRE' }],
+      playlist: [{ id: 0, idSoundcloud: 1, title: 'T', color: '', idMenu: 0 }],
+    });
     storage.setItem(
       CATALOGUE_CACHE_KEY,
-      JSON.stringify({ v: 1, menu: [{ id: '2', title: 5 }, 'x'], playlist: [] }),
+      JSON.stringify({
+        v: 2,
+        menu: [['2', 5], 'x', { id: 3, title: 'objet' }],
+        playlist: [[1, 'abc', 'U', '#fff', 0], [' 4 ', null, 7, 1, 'x'], [], 9],
+      }),
     );
-    expect(readCachedCatalogue(storage)).toEqual({ menu: [{ id: 2, title: '5' }], playlist: [] });
+    expect(readCachedCatalogue(storage)).toEqual({
+      menu: [{ id: 2, title: '5' }],
+      playlist: [
+        { id: 1, idSoundcloud: 'abc', title: 'U', color: '#fff', idMenu: 0 },
+        { id: 4, idSoundcloud: '', title: '7', color: '1', idMenu: -1 },
+        { id: -1, idSoundcloud: '', title: '', color: '', idMenu: -1 },
+      ],
+    });
   });
 
   it('a change is kept once the catalogue has settled, and at once when the page is hidden or left', async () => {
@@ -593,7 +611,7 @@ describe('the catalogue kept on the device', () => {
   });
 
   it('a refused store leaves nothing half written', () => {
-    const storage = keeping('{"v":1,"menu":[],"playlist":[]}');
+    const storage = keeping('{"v":2,"menu":[],"playlist":[]}');
     storage.setItem = () => {
       throw new DOMException('full', 'QuotaExceededError');
     };
