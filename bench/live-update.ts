@@ -17,11 +17,14 @@
 // the server's data file stays on disk. With the profiles on the server's disk, the pages' own
 // writes stalled a server commit (and so a whole save) by about half a second once per run.
 //
-// Listener windows are 390x2400 at the top of the list by default, so that every new row is among
-// the rows drawn without scrolling. That is about 2.8 phone screens of rows to shift, raster and
-// composite at each add; BENCH_LISTENER_VIEW=phone gives each listener a phone's 390x844 window
-// instead, scrolled (before each save, outside the timed part) so the place the row lands is on
-// screen.
+// A listener holds a phone: each listener window is a phone's 390x844, scrolled (before each save,
+// outside the timed part) so that the place where the row lands is on screen.
+// BENCH_LISTENER_VIEW=tall gives the earlier 390x2400 windows at the top of the list instead, there
+// only so that every new row was drawn without scrolling: about 2.8 phone screens of rows to shift,
+// raster and composite at each add.
+//
+// The app registers its offline worker 30 s after it starts, and that first install fetches the
+// whole app from the server; the saves start once every page has its worker.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -38,8 +41,8 @@ const GOAL_P99_MS = 250;
 const GOAL_LIST_OPEN_MS = 150;
 const PAGES_PER_CONTEXT = 10;
 const PER_BROWSER = Number(process.env['BENCH_LISTENERS_PER_BROWSER'] ?? 1) || Infinity;
-/** "tall": listener windows of 390x2400 at the top of the list; "phone": 390x844, scrolled to where rows land. */
-const LISTENER_VIEW = process.env['BENCH_LISTENER_VIEW'] === 'phone' ? 'phone' : 'tall';
+/** "phone": 390x844, scrolled to where rows land; "tall": listener windows of 390x2400 at the top of the list. */
+const LISTENER_VIEW = process.env['BENCH_LISTENER_VIEW'] === 'tall' ? 'tall' : 'phone';
 const ADMIN = { email: 'bench@sirvane.sn', password: 'motdepasse-bench' };
 
 const staticDir = resolve(process.env['SIRVANE_STATIC_DIR'] ?? 'dist/sirvane/browser');
@@ -125,6 +128,14 @@ const SCROLL_TO_LANDING = `
     scroller.scrollTop = Math.max(0, Math.round(top - scroller.clientHeight / 2));
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
   })()
+`;
+
+/** Resolves once the page's offline worker is installed (at most two minutes). */
+const WORKER_INSTALLED = `
+  Promise.race([
+    navigator.serviceWorker ? navigator.serviceWorker.ready.then(() => true) : Promise.resolve(false),
+    new Promise((done) => setTimeout(() => done(false), 120000)),
+  ])
 `;
 
 /** Taps the dashboard's entry and resolves with the time to the list's first rows painted. */
@@ -272,6 +283,15 @@ async function main(): Promise<void> {
       listOpens.push(await opened);
     }
 
+    // Fifty installs of the offline worker landing on the first saves timed those, not a live change.
+    const workersFrom = performance.now();
+    const installed = await Promise.all(
+      [admin, ...listeners].map((page) => page.evaluate<boolean>(WORKER_INSTALLED)),
+    );
+    console.log(
+      `Offline workers installed: ${installed.filter(Boolean).length} of ${installed.length} pages, waited ${((performance.now() - workersFrom) / 1000).toFixed(1)} s`,
+    );
+
     const probe = await SocketProbe.open(server.url);
     const probed: number[] = [];
     const allListeners: number[] = [];
@@ -359,7 +379,7 @@ async function main(): Promise<void> {
         : `${Math.ceil(LISTENERS / PER_BROWSER)} Chromium processes of up to ${PER_BROWSER} listeners, the administrator in another`;
     const where = profiles.startsWith('/dev/shm') ? 'in memory' : 'on disk';
     console.log(
-      `Live update: ${SAVES} saves, ${LISTENERS} listener pages, 1 administrator page (${layout}; browser profiles ${where})`,
+      `Live update: ${SAVES} saves, ${LISTENERS} listener pages, 1 administrator page (${layout}; ${LISTENER_VIEW} windows; browser profiles ${where})`,
     );
     console.log(
       `every listener drawn, per save in order: ${lastListener.map((v) => v.toFixed(0)).join(' ')} ms`,

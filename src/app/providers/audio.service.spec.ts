@@ -4,6 +4,8 @@ import { expectCode, refusal } from '../../test-support/backend-port-contract';
 import { TestDevice, closeDevices, startDevice } from '../../test-support/test-device';
 import { BACKEND_KINDS, TestBackend, startBackend } from '../../test-support/test-backend';
 import { memoryTokens } from '../../test-support/test-server';
+import { CatalogueIndex } from '../shared/catalogue/catalogue-index';
+import { listChangeFrom } from '../shared/catalogue/list-change';
 import { AudioService, defaultsComparator, idsMatch, insertionSort } from './audio.service';
 import {
   CATALOGUE_CACHE_KEY,
@@ -201,6 +203,86 @@ describe.each(BACKEND_KINDS)('AudioService on the %s backend', (kind) => {
       await expect.poll(() => playlists.length).toBe(4);
       expect(playlists[3].map((playlist) => audio.playlistKeyOf(playlist))).toEqual(['0', '1', '2', '3']);
       expect(playlists[3][1]).toBe(after[1]);
+    },
+  );
+
+  // Only the local backend says where a change landed; the hosted one is compared whole.
+  it.runIf(kind === 'local')(
+    'each live change gives the list, keys and groups a device starting then gets',
+    async () => {
+      const record = (id: number, idMenu = id % 2) => ({
+        id,
+        idSoundcloud: 100 + id,
+        title: `Série ${id}`,
+        color: '#fff',
+        idMenu,
+      });
+      const menus = [
+        { id: 0, title: 'AUTRE' },
+        { id: 1, title: 'DAWRA' },
+      ];
+      await store({ menu: menus, playlist: [0, 1, 2, 3].map((id) => record(id)) });
+      const audio = startDevice(backend).get(AudioService);
+      const playlists = followPlaylists(audio);
+      await expect.poll(() => playlists.length).toBe(2);
+      // Each change, and whether the list it gives is placed by where it landed.
+      const steps: [string, () => Promise<unknown>, boolean][] = [
+        ['a field of one record', () => admin.adapter.update('playlist/1', { title: 'Changée' }), true],
+        ['a record moved to the other group', () => admin.adapter.update('playlist/2', { idMenu: 1 }), true],
+        ['a record added at the end', () => admin.adapter.set('playlist/4', record(4)), true],
+        [
+          'two records at once',
+          () => admin.adapter.update('playlist', { 0: record(0, 1), 3: record(9) }),
+          true,
+        ],
+        [
+          'the whole list written back with one record changed',
+          async () => {
+            const list = (await stored('playlist')) as unknown[];
+            await admin.adapter.set(
+              'playlist',
+              list.map((entry, at) => (at === 1 ? record(1) : entry)),
+            );
+          },
+          true,
+        ],
+        ['the last record removed', () => admin.adapter.set('playlist/4', null), true],
+        [
+          'a record turned into a text',
+          () => admin.adapter.set('playlist/1', 'pas un enregistrement'),
+          false,
+        ],
+        ['the text made a record again', () => admin.adapter.set('playlist/1', record(1)), false],
+        ['a record past a gap', () => admin.adapter.set('playlist/6', record(6)), false],
+      ];
+      for (const [name, change, placed] of steps) {
+        const seen = playlists.length;
+        const before = playlists.at(-1)!;
+        const index = new CatalogueIndex(before, menus);
+        await change();
+        await expect.poll(() => playlists.length, { message: name }).toBe(seen + 1);
+        const after = playlists.at(-1)!;
+        expect(listChangeFrom(after, before, before.length) !== undefined, name).toBe(placed);
+
+        const fresh = startDevice(backend).get(AudioService);
+        const freshLists = followPlaylists(fresh);
+        await expect.poll(() => fresh.playlistLoaded(), { message: name }).toBe(true);
+        const started = freshLists.at(-1)!;
+        expect(after, name).toEqual(started);
+        expect(
+          after.map((playlist) => audio.playlistKeyOf(playlist)),
+          name,
+        ).toEqual(started.map((playlist) => fresh.playlistKeyOf(playlist)));
+        const unchanged = before.filter((playlist) => after.includes(playlist));
+        expect(unchanged.length, name).toBeGreaterThan(0);
+        const grouped = (catalogueIndex: CatalogueIndex) =>
+          catalogueIndex
+            .sections('')
+            .map(({ title, items }) => [title, items.map((playlist) => playlist.id)]);
+        expect(grouped(index.updated(after, menus)), name).toEqual(
+          grouped(new CatalogueIndex(started, menus)),
+        );
+      }
     },
   );
 

@@ -3,7 +3,7 @@ import { Subject } from 'rxjs';
 import { MenuItem } from '../interfaces/menu-item';
 import { PlaylistItem } from '../interfaces/playlist-item';
 import { BackendClientService } from '../platform/backend/backend-client.service';
-import { BackendError, BackendPort } from '../platform/backend/backend-port';
+import { BackendError, BackendPort, ValueChange } from '../platform/backend/backend-port';
 import { messageFor } from '../platform/backend/error-messages';
 import { NodeFollower } from '../platform/backend/node-follower';
 import {
@@ -16,6 +16,7 @@ import {
   toMenuItem,
   toPlaylistItem,
 } from '../platform/backend/node-shapes';
+import { noteListChange } from '../shared/catalogue/list-change';
 import { CATALOGUE_STORAGE, CatalogueKeeper, readCachedCatalogue } from './catalogue-cache';
 
 const DEFAULT_MENU: readonly MenuItem[] = [
@@ -126,7 +127,7 @@ export class AudioService {
   private readonly playlistNode = new NodeFollower(
     this.backend,
     'playlist',
-    (value) => this.receivePlaylist(value),
+    (value, change) => this.receivePlaylist(value, change),
     (firstChildren) => this.previewPlaylist(firstChildren),
   );
   private readonly menuNode = new NodeFollower(this.backend, 'menu', (value) => this.receiveMenu(value));
@@ -146,8 +147,8 @@ export class AudioService {
     menu: this.menu,
     playlist: this.playlist,
   }));
-  /** The last list value received and its records shaped, position for position (absent: not a record). */
-  private lastPlaylistValue?: { raw: readonly unknown[]; shaped: (PlaylistItem | undefined)[] };
+  /** The last list value received, its records shaped position for position, and the list made of them. */
+  private lastPlaylistValue?: ShapedList;
 
   constructor() {
     // The last catalogue the device received is held, and published on request, until the
@@ -313,9 +314,9 @@ export class AudioService {
     return DEFAULT_MENU.map((item) => ({ ...item }));
   }
 
-  private receivePlaylist(value: unknown): void {
+  private receivePlaylist(value: unknown, change?: ValueChange): void {
     const list = Array.isArray(value)
-      ? this.shapedByPosition(value)
+      ? (this.patchedByPosition(value, change) ?? this.shapedByPosition(value))
       : this.keyed(keyedRecordsOf(value, (record) => this.shapedPlaylist(record)));
     if (!Array.isArray(value)) this.lastPlaylistValue = undefined;
     this.playlistIsDefault = list.length === 0;
@@ -365,7 +366,42 @@ export class AudioService {
       shaped[position] = record;
       if (record) list.push(record);
     }
-    this.lastPlaylistValue = { raw: value, shaped };
+    this.lastPlaylistValue = { raw: value, shaped, list, dense: list.length === shaped.length };
+    return list;
+  }
+
+  /**
+   * The list after a change the backend says touched only some positions of the last list value:
+   * the rest is copied as it stands, and the change is noted for the screens' grouping. Undefined
+   * when the change cannot be placed so (another base, a whole-node write, gaps in the list).
+   */
+  private patchedByPosition(value: readonly unknown[], change?: ValueChange): PlaylistItem[] | undefined {
+    const before = this.lastPlaylistValue;
+    if (!change || !before || change.base !== before.raw || !before.dense) return undefined;
+    const span = changedSpan(change.paths, before.raw.length, value.length);
+    if (!span) return undefined;
+    const shaped = before.shaped.slice(0, value.length);
+    for (let position = span.first; position <= span.last && position < value.length; position++) {
+      const raw = value[position];
+      if (position < before.raw.length && before.raw[position] === raw) continue;
+      // A gap would shift every later record's place in the list: the whole pass handles that.
+      if (!isRecord(raw)) return undefined;
+      const record = this.shapedPlaylist(raw);
+      this.keys.set(record, String(position));
+      shaped[position] = record;
+    }
+    // Dense before, and every new entry a record: no position is empty.
+    const list = shaped.slice() as PlaylistItem[];
+    // Published as held, so an add grows it in place: noted only if it is still as it was made.
+    if (this.playlist === before.list && before.list.length === before.raw.length)
+      noteListChange(list, {
+        from: before.list,
+        fromLength: before.list.length,
+        length: list.length,
+        first: span.first,
+        last: Math.min(span.last, Math.max(list.length, before.list.length) - 1),
+      });
+    this.lastPlaylistValue = { raw: value, shaped, list, dense: true };
     return list;
   }
 
@@ -428,6 +464,41 @@ export class AudioService {
     }
     throw error;
   }
+}
+
+interface ShapedList {
+  readonly raw: readonly unknown[];
+  /** Absent where the entry is not a record. */
+  readonly shaped: (PlaylistItem | undefined)[];
+  /** The records, as published. */
+  readonly list: readonly PlaylistItem[];
+  /** Every entry is a record: positions in the list are positions in the value. */
+  readonly dense: boolean;
+}
+
+/**
+ * The first and last positions of a list that a change's paths may touch, given the lengths before
+ * and after; undefined when one path is the whole node or not a position.
+ */
+function changedSpan(
+  paths: readonly (readonly string[])[],
+  before: number,
+  after: number,
+): { first: number; last: number } | undefined {
+  let first = Infinity;
+  let last = -1;
+  for (const path of paths) {
+    if (path.length === 0 || !WHOLE_KEY.test(path[0])) return undefined;
+    const position = Number(path[0]);
+    first = Math.min(first, position);
+    last = Math.max(last, position);
+  }
+  // A list that grew or shrank changed every position past the shorter length.
+  if (before !== after) {
+    first = Math.min(first, Math.min(before, after));
+    last = Math.max(last, Math.max(before, after) - 1);
+  }
+  return last < 0 ? undefined : { first, last };
 }
 
 function nextMenuId(menus: readonly MenuItem[]): number {

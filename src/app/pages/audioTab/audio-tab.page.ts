@@ -43,9 +43,6 @@ import { ListSection } from '../../shared/windowed-list/windowed-layout';
 import { WindowedListComponent } from '../../shared/windowed-list/windowed-list.component';
 import { iconColour } from './playlist-colour';
 
-/** How long the catalogue stays unchanged before a listener away from the search bar prepares it. */
-const QUIET_BEFORE_SEARCH_MS = 2000;
-
 export const SEARCH_LABEL = 'Rechercher une playlist';
 export const CLEAR_LABEL = 'Effacer la recherche';
 export const NO_MATCH_NOTE = 'Aucune playlist ne correspond à votre recherche.';
@@ -113,16 +110,6 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   private index?: CatalogueIndex;
   /** Set by the first of the two signs of an entry, so one entry is handled once. */
   private entryHandled = false;
-  private quietTimer?: ReturnType<typeof setTimeout>;
-  /** True once a catalogue holding records has been made ready for search. */
-  private searchReady = false;
-  /** The catalogue is made ready for search in idle time (a keystroke would otherwise do it). */
-  private readonly prepareSearchWhenIdle = () => {
-    const index = this.index;
-    if (!index) return;
-    if ((this.playlists()?.length ?? 0) > 0) this.searchReady = true;
-    whenIdle(() => index.prepareSearch());
-  };
   private readonly loadWhenOnline = () => {
     if (this.connect.isConnected() && !this.listening()) this.getAudios();
   };
@@ -147,8 +134,14 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   ngAfterViewInit(): void {
     const searchbar = this.searchbar()?.nativeElement as HTMLIonSearchbarElement | undefined;
     if (searchbar) {
-      this.stopFollowingSearch = followSearchbarText(searchbar, (text) => this.getItems(text));
-      searchbar.addEventListener('focusin', this.prepareSearchWhenIdle);
+      const stopFollowing = followSearchbarText(searchbar, (text) => this.getItems(text));
+      // A search is about to be typed: the catalogue changed since its text was made.
+      const prepare = () => this.prepareSearchWhenIdle();
+      searchbar.addEventListener('focusin', prepare);
+      this.stopFollowingSearch = () => {
+        stopFollowing();
+        searchbar.removeEventListener('focusin', prepare);
+      };
     }
     void this.nameSearchControls();
   }
@@ -172,8 +165,6 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.stopFollowingSearch?.();
-    this.searchbar()?.nativeElement.removeEventListener('focusin', this.prepareSearchWhenIdle);
-    clearTimeout(this.quietTimer);
     window.removeEventListener('online', this.loadWhenOnline);
     this.subscriptions.unsubscribe();
     this.overlay?.dismiss();
@@ -196,20 +187,25 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
     // A live change regroups only the records it brings or takes away.
     const index = this.index?.updated(playlists, menus) ?? new CatalogueIndex(playlists, menus);
     if (index !== this.index) {
+      const first = this.index === undefined;
       this.index = index;
-      clearTimeout(this.quietTimer);
-      // Away from the search bar, a live change is made ready for search once the catalogue has
-      // been quiet a while: not at each change of a burst, while every listener draws it.
-      if (!this.searchReady || this.searching()) this.prepareSearchWhenIdle();
-      else this.quietTimer = setTimeout(this.prepareSearchWhenIdle, QUIET_BEFORE_SEARCH_MS);
+      // A live change makes the search text again only for a search about to be typed: rebuilt
+      // after every change, it took the CPU every other screen on the device needs to draw it.
+      if (first || this.searching()) this.prepareSearchWhenIdle();
     }
     this.menuItems.set(index.sections(this.searchText()));
   }
 
-  /** A search text is held, or the listener is at the search bar. */
+  private prepareSearchWhenIdle(): void {
+    const index = this.index;
+    if (index && !index.searchPrepared()) whenIdle(() => index.prepareSearch());
+  }
+
+  /** A search is held, or the search field has the focus. */
   private searching(): boolean {
-    const searchbar = this.searchbar()?.nativeElement;
-    return this.searchText() !== '' || (!!searchbar && searchbar.contains(document.activeElement));
+    if (this.searchText() !== '') return true;
+    const active = document.activeElement;
+    return !!active && !!this.searchbar()?.nativeElement.contains(active);
   }
 
   protected getItems(text: string): void {

@@ -1,6 +1,7 @@
 import { MenuItem } from '../../interfaces/menu-item';
 import { PlaylistItem } from '../../interfaces/playlist-item';
 import { CatalogueIndex } from './catalogue-index';
+import { listChangeFrom, noteListChange } from './list-change';
 import { catalogueSections, groupPlaylists, searchPlaylists } from './playlist-grouping';
 
 const item = (id: number, idMenu: number, title: string): PlaylistItem => ({
@@ -148,6 +149,18 @@ describe('CatalogueIndex', () => {
   });
 });
 
+/** Notes the change from `before` to `after` as the catalogue service does: the span that differs. */
+function noteChange(before: readonly PlaylistItem[], after: readonly PlaylistItem[]): void {
+  const shorter = Math.min(before.length, after.length);
+  let first = 0;
+  while (first < shorter && before[first] === after[first]) first++;
+  let same = 0;
+  while (same < shorter - first && before.at(-1 - same) === after.at(-1 - same)) same++;
+  const last = Math.max(before.length, after.length) - 1 - same;
+  if (first > last) return;
+  noteListChange(after, { from: before, fromLength: before.length, length: after.length, first, last });
+}
+
 describe('CatalogueIndex after a change', () => {
   const menusAfter: MenuItem[] = [...menus, { id: 2, title: 'FATAWAS' }];
   const replaced = (list: PlaylistItem[], at: number, record: PlaylistItem) =>
@@ -167,18 +180,55 @@ describe('CatalogueIndex after a change', () => {
     ['a menu added and a record moved to it', replaced(catalogue, 0, item(0, 2, 'Dawra fiqh')), menusAfter],
     ['a change too large to patch', [...catalogue, ...many], menus],
     ['nothing changed', catalogue, menus],
-  ])('%s gives what an index made afresh gives', (_name, next, nextMenus) => {
-    const before = new CatalogueIndex(catalogue, menus);
-    // Searched before the change, so the sections it leaves alone hand their text on.
-    before.sections('tafsir');
-    const updated = before.updated(next, nextMenus);
-    const fresh = new CatalogueIndex(next, nextMenus);
-    const sections = (index: CatalogueIndex, text: string) =>
-      index.sections(text).map(({ key, title, items }) => ({ key, title, items: [...items] }));
-    for (const text of ['', 'tafsir', 'dawra', 'a']) {
-      expect(sections(updated, text), JSON.stringify(text)).toEqual(sections(fresh, text));
+  ])(
+    '%s gives what an index made afresh gives, with and without the change noted',
+    (_name, nextList, nextMenus) => {
+      for (const noted of [false, true]) {
+        // A list of its own each time: a note belongs to one list.
+        const next = [...nextList];
+        if (noted) noteChange(catalogue, next);
+        const before = new CatalogueIndex(catalogue, menus);
+        // Searched before the change, so the sections it leaves alone hand their text on.
+        before.sections('tafsir');
+        const updated = before.updated(next, nextMenus);
+        const fresh = new CatalogueIndex(next, nextMenus);
+        const sections = (index: CatalogueIndex, text: string) =>
+          index.sections(text).map(({ key, title, items }) => ({ key, title, items: [...items] }));
+        for (const text of ['', 'tafsir', 'dawra', 'a']) {
+          expect(sections(updated, text), `${noted} ${JSON.stringify(text)}`).toEqual(sections(fresh, text));
+        }
+        expect(updated.madeFrom(next, nextMenus)).toBe(true);
+      }
+    },
+  );
+
+  it('changes in a row, none of them searched, still search as a fresh index does', () => {
+    const first = new CatalogueIndex(catalogue, menus);
+    first.sections('a');
+    let index = first;
+    let list = catalogue;
+    for (const next of [
+      [...catalogue, item(7, 1, 'Dawra nouvelle')],
+      [item(8, 0, 'Tafsir premier'), ...catalogue, item(7, 1, 'Dawra nouvelle')],
+      [item(8, 0, 'Tafsir premier'), ...catalogue.slice(1), item(7, 1, 'Dawra nouvelle')],
+    ]) {
+      noteChange(list, next);
+      index = index.updated(next, menus);
+      expect(index.searchPrepared()).toBe(false);
+      list = next;
     }
-    expect(updated.madeFrom(next, nextMenus)).toBe(true);
+    for (const text of ['', 'tafsir', 'dawra', 'a', 'é'])
+      expect(shape(index.sections(text)), text).toEqual(shape(expected(text, list)));
+  });
+
+  it('a list grown in place after its change was noted is compared whole', () => {
+    const next = [...catalogue, item(7, 1, 'Dawra nouvelle')];
+    noteChange(catalogue, next);
+    expect(listChangeFrom(next, catalogue, catalogue.length)).toBeDefined();
+    next.push(item(8, 0, 'Tafsir ajouté'));
+    expect(listChangeFrom(next, catalogue, catalogue.length)).toBeUndefined();
+    const sections = new CatalogueIndex(catalogue, menus).updated(next, menus).sections('tafsir');
+    expect(shape(sections)).toEqual(shape(expected('tafsir', next)));
   });
 
   it('follows a list that grows in place, as the service’s does when an administrator adds', () => {

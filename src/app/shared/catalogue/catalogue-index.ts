@@ -1,6 +1,7 @@
 import { MenuItem } from '../../interfaces/menu-item';
 import { PlaylistItem } from '../../interfaces/playlist-item';
 import { ListSection } from '../windowed-list/windowed-layout';
+import { listChangeFrom } from './list-change';
 import { catalogueSections, groupKey, groupPlaylists, playlistTitle } from './playlist-grouping';
 
 /** Between two titles in the search text: a typed search can hold no line break. */
@@ -77,19 +78,37 @@ export class CatalogueIndex {
       asked.menuCount === menus.length
     )
       return this;
-    if (sameItems(this.catalogue, catalogue)) {
-      if (!sameItems(this.menus, menus)) {
-        const next = new CatalogueIndex(catalogue, menus, this.groups);
-        next.inherited = this.pieces;
-        return next;
-      }
+    // Where the list's maker noted the change, the records outside it need no comparing.
+    const change = listChangeFrom(catalogue, asked.catalogue, asked.count);
+    const span = change
+      ? {
+          head: change.first,
+          tail: Math.max(0, Math.min(change.fromLength, change.length) - 1 - change.last),
+        }
+      : undefined;
+    if (!span && sameItems(this.catalogue, catalogue)) {
+      if (!sameItems(this.menus, menus)) return this.derived(catalogue, menus, this.groups);
       this.asked = lists(catalogue, menus);
       return this;
     }
-    const groups = regrouped(this.groups, this.catalogue, catalogue);
-    const next = new CatalogueIndex(catalogue, menus, groups ?? groupPlaylists(catalogue));
-    next.inherited = this.pieces;
+    const groups = regrouped(this.groups, this.catalogue, catalogue, span);
+    return this.derived(catalogue, menus, groups ?? groupPlaylists(catalogue));
+  }
+
+  private derived(
+    catalogue: readonly PlaylistItem[],
+    menus: readonly MenuItem[],
+    groups: ReadonlyMap<string, readonly PlaylistItem[]>,
+  ): CatalogueIndex {
+    const next = new CatalogueIndex(catalogue, menus, groups);
+    // An index never searched made no texts of its own: its sections' texts are still those it took over.
+    next.inherited = this.text === undefined ? this.inherited : this.pieces;
     return next;
+  }
+
+  /** True once the search text is made: a keystroke then costs only the search itself. */
+  searchPrepared(): boolean {
+    return this.text !== undefined;
   }
 
   /**
@@ -305,12 +324,15 @@ function regrouped(
   groups: ReadonlyMap<string, readonly PlaylistItem[]>,
   before: readonly PlaylistItem[],
   after: readonly PlaylistItem[],
+  known?: { head: number; tail: number },
 ): Map<string, PlaylistItem[]> | undefined {
   const shorter = Math.min(before.length, after.length);
-  let head = 0;
-  while (head < shorter && before[head] === after[head]) head++;
-  let tail = 0;
-  while (tail < shorter - head && before[before.length - 1 - tail] === after[after.length - 1 - tail]) tail++;
+  let head = known ? Math.min(known.head, shorter) : 0;
+  if (!known) while (head < shorter && before[head] === after[head]) head++;
+  let tail = known ? Math.min(known.tail, shorter - head) : 0;
+  if (!known)
+    while (tail < shorter - head && before[before.length - 1 - tail] === after[after.length - 1 - tail])
+      tail++;
   const removed = before.slice(head, before.length - tail).filter(isPlaylist);
   const added = after.slice(head, after.length - tail).filter(isPlaylist);
   if (removed.length + added.length > MOST_PATCHED) return undefined;
@@ -328,7 +350,8 @@ function regrouped(
         ? countIn(before, 0, head, key)
         : group.length - countIn(before, before.length - tail, before.length, key);
     if (at < 0 || leaving.some((playlist, offset) => group[at + offset] !== playlist)) return undefined;
-    const changed = [...group.slice(0, at), ...coming, ...group.slice(at + leaving.length)];
+    const changed = group.slice();
+    changed.splice(at, leaving.length, ...coming);
     if (changed.length > 0) next.set(key, changed);
     else next.delete(key);
   }

@@ -1,4 +1,4 @@
-import { Account, BackendError, BackendPort, Unsubscribe } from '../backend-port';
+import { Account, BackendError, BackendPort, Unsubscribe, ValueChange } from '../backend-port';
 import { messageFor } from '../error-messages';
 import { WriteQueueSource, WriteQueueState } from '../pending-writes';
 import { HeartbeatTimings } from './heartbeat';
@@ -69,7 +69,7 @@ export class LocalAdapter implements BackendPort, WriteQueueSource {
 
   listen(
     path: string,
-    onValue: (value: unknown) => void,
+    onValue: (value: unknown, change?: ValueChange) => void,
     onError?: (error: BackendError) => void,
     onPreview?: (firstChildren: unknown) => void,
   ): Unsubscribe {

@@ -1,4 +1,4 @@
-import { BackendError } from '../backend-port';
+import { BackendError, ValueChange } from '../backend-port';
 import { messageFor } from '../error-messages';
 import { Heartbeat, HeartbeatTimings } from './heartbeat';
 import { trimSlashes } from '../node-path';
@@ -61,7 +61,7 @@ interface Pending {
 
 interface Listen {
   path: string;
-  onValue: (value: unknown) => void;
+  onValue: (value: unknown, change?: ValueChange) => void;
   onError: (error: BackendError) => void;
   /** Asks the server for a large node's first children ahead of its first value. */
   onPreview?: (firstChildren: unknown) => void;
@@ -161,7 +161,7 @@ export class SocketConnection {
 
   listen(
     path: string,
-    onValue: (value: unknown) => void,
+    onValue: (value: unknown, change?: ValueChange) => void,
     onError: (error: BackendError) => void,
     onPreview?: (firstChildren: unknown) => void,
   ): () => void {
@@ -206,7 +206,7 @@ export class SocketConnection {
 
   private claim(
     path: string,
-    onValue: (value: unknown) => void,
+    onValue: (value: unknown, change?: ValueChange) => void,
     onError: (error: BackendError) => void,
     onPreview?: (firstChildren: unknown) => void,
   ): Listen | undefined {
@@ -501,12 +501,14 @@ export class SocketConnection {
     } else {
       // A change before the listen's first value cannot be applied to anything.
       if (!listen.held) return false;
-      listen.held = {
-        value:
-          frame.kind === 'set'
-            ? setAt(listen.held.value, frame.path, frame.value)
-            : mergeAt(listen.held.value, frame.path, frame.value),
-      };
+      const base = listen.held.value;
+      const value =
+        frame.kind === 'set' ? setAt(base, frame.path, frame.value) : mergeAt(base, frame.path, frame.value);
+      listen.held = { value };
+      listen.handOver = false;
+      const change = { base, paths: changedPaths(frame) };
+      deliver(() => listen.onValue(value ?? null, change));
+      return true;
     }
     listen.handOver = false;
     deliver(() => listen.onValue(listen.held?.value ?? null));
@@ -519,6 +521,12 @@ export class SocketConnection {
     if (listen.sub !== undefined) this.bySub.delete(listen.sub);
     deliver(() => listen.onError(new BackendError(error.code, error.message || messageFor(error.code))));
   }
+}
+
+/** The paths below the listened node that a change event set. */
+function changedPaths(frame: Extract<ServerFrame, { kind: 'set' | 'merge' }>): string[][] {
+  if (frame.kind === 'set') return [frame.path];
+  return Object.keys(frame.value).map((name) => [...frame.path, ...name.split('/')]);
 }
 
 /** A listener that throws must not take the connection's message handling down with it. */
