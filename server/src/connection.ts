@@ -148,7 +148,11 @@ export class Connection implements Runnable, DispatchContext {
       const { stop, first } = this.hub.add(path, (event) => this.output(event.frame(sub)), wantsHash);
       this.listens.set(sub, { path, stop, hash: options.hash });
       this.sendFirstValue(sub, first, options.preview);
-      if (wantsHash?.()) this.sendHash(sub, first.hash);
+      if (!wantsHash?.()) return;
+      this.sendHash(sub, first.hash);
+      // A write on this node will check its hash: the node's open hash, which an add extends by one
+      // record, is made now, after the answer, rather than from every record by the first write.
+      if (path.length === 1) setImmediate(() => this.store.hash(path));
     };
   }
 

@@ -108,6 +108,8 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   private overlay?: LoadingOverlay;
   private stopFollowingSearch?: () => void;
   private index?: CatalogueIndex;
+  /** Set once a catalogue holding records has been made ready for search: the first one always is. */
+  private searchReadyOnce = false;
   /** Set by the first of the two signs of an entry, so one entry is handled once. */
   private entryHandled = false;
   private readonly loadWhenOnline = () => {
@@ -187,11 +189,13 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
     // A live change regroups only the records it brings or takes away.
     const index = this.index?.updated(playlists, menus) ?? new CatalogueIndex(playlists, menus);
     if (index !== this.index) {
-      const first = this.index === undefined;
       this.index = index;
       // A live change makes the search text again only for a search about to be typed: rebuilt
       // after every change, it took the CPU every other screen on the device needs to draw it.
-      if (first || this.searching()) this.prepareSearchWhenIdle();
+      // The first catalogue with records is made ready at once (a start's first list is often
+      // the empty one held before the database answers).
+      if (!this.searchReadyOnce || this.searching()) this.prepareSearchWhenIdle();
+      if (playlists.length > 0) this.searchReadyOnce = true;
     }
     this.menuItems.set(index.sections(this.searchText()));
   }
