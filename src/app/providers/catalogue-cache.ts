@@ -1,7 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { MenuItem } from '../interfaces/menu-item';
 import { PlaylistItem } from '../interfaces/playlist-item';
-import { toMenuItem, toPlaylistItem } from '../platform/backend/node-shapes';
+import { asStoredMenuItem, asStoredPlaylistItem } from '../platform/backend/node-shapes';
 
 /** Where the device keeps the last catalogue it received, for a start before the socket answers. */
 export const CATALOGUE_CACHE_KEY = 'sirvane.catalogue';
@@ -70,21 +70,13 @@ function fromRows<T>(rows: unknown[], shape: (row: unknown[]) => T): T[] {
   return records;
 }
 
-// What was kept is outside input too: each field is brought to its type as a database record's is.
+// What was kept is outside input too: each row is shaped as a stored database record is.
 function playlistFromRow([id, idSoundcloud, title, color, idMenu]: unknown[]): PlaylistItem {
-  const inShape =
-    Number.isInteger(id) &&
-    Number.isInteger(idMenu) &&
-    typeof title === 'string' &&
-    typeof color === 'string' &&
-    (typeof idSoundcloud === 'string' || typeof idSoundcloud === 'number');
-  return inShape
-    ? ({ id, idSoundcloud, title, color, idMenu } as PlaylistItem)
-    : toPlaylistItem({ id, idSoundcloud, title, color, idMenu });
+  return asStoredPlaylistItem({ id, idSoundcloud, title, color, idMenu });
 }
 
 function menuFromRow([id, title]: unknown[]): MenuItem {
-  return toMenuItem({ id, title });
+  return asStoredMenuItem({ id, title });
 }
 
 /** How long the catalogue stays unchanged before a change is kept: a burst of edits is written once. */

@@ -327,12 +327,16 @@ function regrouped(
   known?: { head: number; tail: number },
 ): Map<string, PlaylistItem[]> | undefined {
   const shorter = Math.min(before.length, after.length);
-  let head = known ? Math.min(known.head, shorter) : 0;
-  if (!known) while (head < shorter && before[head] === after[head]) head++;
-  let tail = known ? Math.min(known.tail, shorter - head) : 0;
-  if (!known)
+  let head = 0;
+  let tail = 0;
+  if (known) {
+    head = Math.min(known.head, shorter);
+    tail = Math.min(known.tail, shorter - head);
+  } else {
+    while (head < shorter && before[head] === after[head]) head++;
     while (tail < shorter - head && before[before.length - 1 - tail] === after[after.length - 1 - tail])
       tail++;
+  }
   const removed = before.slice(head, before.length - tail).filter(isPlaylist);
   const added = after.slice(head, after.length - tail).filter(isPlaylist);
   if (removed.length + added.length > MOST_PATCHED) return undefined;
