@@ -176,13 +176,16 @@ function trackNetwork(cdp: CDPSession, wire: number[]) {
   const wireBefore = wire.length;
   const finished: { at: number; bytes: number }[] = [];
   const frames: { at: number; bytes: number }[] = [];
+  // Only this visit's requests: the page before it may still be finishing its idle-time fetches.
+  const sent = new Set<string>();
   let start: number | undefined;
   cdp.on('Network.requestWillBeSent', (event) => {
     if (start === undefined && event.type === 'Document') start = event.timestamp;
+    if (start !== undefined) sent.add(event.requestId);
   });
-  cdp.on('Network.loadingFinished', (event) =>
-    finished.push({ at: event.timestamp, bytes: event.encodedDataLength }),
-  );
+  cdp.on('Network.loadingFinished', (event) => {
+    if (sent.has(event.requestId)) finished.push({ at: event.timestamp, bytes: event.encodedDataLength });
+  });
   cdp.on('Network.webSocketFrameReceived', (event) =>
     frames.push({ at: event.timestamp, bytes: event.response.payloadData.length }),
   );
