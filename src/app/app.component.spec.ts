@@ -128,7 +128,12 @@ describe('AppComponent start-up', () => {
       'statusBar(false)',
       'hideSplash',
     ]);
-    expect(errors).toHaveBeenCalledTimes(failing.length);
+    // The steps' own failures, once each. A component made here has no view: once the first-screen
+    // idle time has come (8 s into the run at the latest), its menu entries fail to draw and log too.
+    const stepFailures = errors.mock.calls
+      .map(([error]: unknown[]) => (error instanceof Error ? error.message : String(error)))
+      .filter((message: string) => message.endsWith(' failed'));
+    expect(stepFailures).toEqual(failing.map((name) => `${name} failed`));
   });
 
   it.each([
