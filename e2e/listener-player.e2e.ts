@@ -68,6 +68,8 @@ test('an id holding a slash stays inside the playlist path', async ({ page }) =>
   await page.goto('/play-sound/999');
   await expect(frame(page)).toHaveAttribute('src', widget('999'));
   await navigateInApp(page, '/play-sound/..%2Fx');
+  // The page left stays in the document until the transition ends.
+  await expect(page.locator('app-play-sounds')).toHaveCount(1);
   await expect(frame(page)).toHaveAttribute('src', widget('..%2Fx'));
 });
 
