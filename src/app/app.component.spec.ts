@@ -128,12 +128,13 @@ describe('AppComponent start-up', () => {
       'statusBar(false)',
       'hideSplash',
     ]);
-    // The steps' own failures, once each. A component made here has no view: once the first-screen
-    // idle time has come (8 s into the run at the latest), its menu entries fail to draw and log too.
-    const stepFailures = errors.mock.calls
+    // The steps' own failures, once each, and nothing else. A component made here has no view: once
+    // the first-screen idle time has come (8 s into the run at the latest), its menu entries cannot
+    // be drawn and that is logged too (NG0951, a required view query without its view).
+    const logged = errors.mock.calls
       .map(([error]: unknown[]) => (error instanceof Error ? error.message : String(error)))
-      .filter((message: string) => message.endsWith(' failed'));
-    expect(stepFailures).toEqual(failing.map((name) => `${name} failed`));
+      .filter((message: string) => !message.startsWith('NG0951:'));
+    expect(logged).toEqual(failing.map((name) => `${name} failed`));
   });
 
   it.each([
