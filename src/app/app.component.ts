@@ -29,6 +29,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { filter, map } from 'rxjs';
 import { whenFirstScreenIdle } from './idle-prefetch';
 import { MenuFocus } from './menu-focus';
+import { ScreenFocus } from './screen-focus';
 import { AppInfoService } from './platform/device/app-info.service';
 import { SplashScreenService } from './platform/device/splash-screen.service';
 import { StatusBarService } from './platform/device/status-bar.service';
@@ -75,6 +76,7 @@ export class AppComponent implements OnInit {
   // The copy kept for the host page's splash gives the look at once; the stored flag follows.
   protected readonly dark = signal(this.theme.mirroredDark() === true);
   protected readonly menuFocus = new MenuFocus();
+  private readonly screenFocus = new ScreenFocus(this.router, () => this.menuFocus.holding);
   private readonly menuEntries = viewChild.required('menuEntries', { read: ViewContainerRef });
   private menuEntriesLoad?: Promise<void>;
   // Set by the first flip of the toggle: a stored flag that arrives after it must not undo it.
@@ -91,7 +93,7 @@ export class AppComponent implements OnInit {
     // A phone starts with the menu closed: its entries come when it is about to show, or in idle time
     // once the first screen is drawn. Beside the content (a wide screen) it shows at once.
     afterNextRender(() => {
-      if (matchMedia(SPLIT_PANE_QUERY).matches) this.showMenu();
+      if (matchMedia(SPLIT_PANE_QUERY).matches) void this.showMenu();
     });
     void whenFirstScreenIdle().then(() => this.showMenu());
     effect(() => document.documentElement.classList.toggle('dark-theme', this.dark()));
@@ -129,8 +131,8 @@ export class AppComponent implements OnInit {
   }
 
   /** Draws the menu's entries, once: their code is fetched the first time the menu is about to show. */
-  protected showMenu(): void {
-    this.menuEntriesLoad ??= import('./side-menu/side-menu-entries.component')
+  protected showMenu(): Promise<void> {
+    return (this.menuEntriesLoad ??= import('./side-menu/side-menu-entries.component')
       .then(({ SideMenuEntriesComponent }) => {
         this.menuEntries().createComponent(SideMenuEntriesComponent, {
           bindings: [
@@ -141,7 +143,11 @@ export class AppComponent implements OnInit {
           ],
         });
       })
-      .catch((error: unknown) => console.error(error));
+      .catch((error: unknown) => console.error(error)));
+  }
+
+  protected menuOpened(): void {
+    void this.menuFocus.opened(this.showMenu());
   }
 
   protected onDarkToggle(checked: boolean): void {

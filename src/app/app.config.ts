@@ -11,6 +11,7 @@ import {
   RedirectCommand,
   RouteReuseStrategy,
   Router,
+  TitleStrategy,
   provideRouter,
   withNavigationErrorHandler,
   withPreloading,
@@ -21,6 +22,7 @@ import { IonicRouteStrategy } from '@ionic/angular/common';
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
 import { provideIonic } from './platform/ionic/provide-ionic';
+import { ScreenTitleStrategy } from './screen-title.strategy';
 import { OfflineWritesNoticeService } from './providers/offline-writes-notice.service';
 
 const START_PATH = '/app/tabs/audioTab';
@@ -41,6 +43,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideIonic({ backButtonText: 'Retour' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: TitleStrategy, useClass: ScreenTitleStrategy },
     provideRouter(
       routes,
       withPreloading(NoPreloading),

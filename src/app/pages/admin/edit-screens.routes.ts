@@ -6,11 +6,12 @@ import { ViewPage as MenuViewPage } from './menu/view/view.page';
 import { ViewPage as PlaylistViewPage } from './playlist/view/view.page';
 
 export const menuViewRoutes: Routes = [
-  { path: ':id', component: MenuViewPage, canActivate: [AuthGuardService] },
+  { path: ':id', title: 'Modifier le menu', component: MenuViewPage, canActivate: [AuthGuardService] },
 ];
 export const playlistViewRoutes: Routes = [
   {
     path: ':id',
+    title: 'Modifier la playlist',
     component: PlaylistViewPage,
     canActivate: [AuthGuardService],
     resolve: { playlist: DataResolverService },

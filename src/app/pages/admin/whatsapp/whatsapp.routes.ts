@@ -2,4 +2,6 @@ import { Routes } from '@angular/router';
 import { AuthGuardService } from '../../../providers/auth-guard.service';
 import { WhatsappPage } from './whatsapp.page';
 
-export const routes: Routes = [{ path: '', component: WhatsappPage, canActivate: [AuthGuardService] }];
+export const routes: Routes = [
+  { path: '', title: 'Liens WhatsApp', component: WhatsappPage, canActivate: [AuthGuardService] },
+];
