@@ -185,3 +185,50 @@ test('each screen names itself in the document title', async ({ page }) => {
   await page.goto('/signin');
   await expect(page).toHaveTitle('Accès administrateur · sirvane');
 });
+
+/** The outline drawn on an element, 0 when none. */
+const outline = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((element) => {
+      const style = getComputedStyle(element);
+      return style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth);
+    });
+
+test('a tap draws no ring: fields, the search bar, the alert button; a key on the alert does', async ({
+  page,
+}) => {
+  await page.goto('/signin');
+  const field = page.locator('app-auth ion-input').first();
+  await field.locator('input').click();
+  for (const selector of ['app-auth ion-input', 'app-auth ion-input input', 'app-auth ion-item']) {
+    expect(await outline(page, selector), selector).toBe(0);
+  }
+  // Reached with the keyboard, the field still draws no ring over its label: the kit's highlight shows.
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Tab');
+  expect(await outline(page, 'app-auth ion-input input')).toBe(0);
+
+  await page.goto('/app/tabs/audioTab');
+  await page.locator('app-audio-tab ion-searchbar input').click();
+  for (const selector of ['app-audio-tab ion-searchbar', 'app-audio-tab ion-searchbar input']) {
+    expect(await outline(page, selector), selector).toBe(0);
+  }
+
+  // The offline alert takes the focus as it opens, with no key pressed: no ring until a key.
+  await page.addInitScript(() =>
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }),
+  );
+  await page.goto('/app/tabs/videoTab');
+  const focusedRing = () =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      if (!active?.matches('ion-alert button')) return -1;
+      const style = getComputedStyle(active);
+      return style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth);
+    });
+  await expect.poll(focusedRing).toBe(0);
+  await page.keyboard.press('Tab');
+  await expect.poll(focusedRing).toBeGreaterThanOrEqual(2);
+});

@@ -53,7 +53,8 @@ export class MenuFocus {
   async opened(entriesDrawn: Promise<void>): Promise<void> {
     await entriesDrawn;
     const menu = this.menu;
-    for (let frame = 0; frame < 60 && menu && this.menu === menu; frame++) {
+    const until = performance.now() + 3000;
+    while (menu && this.menu === menu && performance.now() < until) {
       const first = this.controls()[0];
       if (first) {
         if (!this.controls().includes(deepActiveElement()!)) first.focus();
