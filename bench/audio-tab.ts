@@ -69,7 +69,10 @@ function catalogue(size: number): { menu: MenuItem[]; playlist: PlaylistItem[] }
   const playlist = Array.from({ length: size }, (_, id) => ({
     id,
     idSoundcloud: 1_000_000 + id,
-    title: `${WORDS[(id * 7) % WORDS.length]} ${WORDS[(id * 5 + 3) % WORDS.length]} n°${id} — ${SCHOLARS[id % SCHOLARS.length]}`,
+    // One title in four runs over two or three lines, shown whole: those rows are measured.
+    title:
+      `${WORDS[(id * 7) % WORDS.length]} ${WORDS[(id * 5 + 3) % WORDS.length]} n°${id} — ${SCHOLARS[id % SCHOLARS.length]}` +
+      (id % 4 === 0 ? ', série complète de conférences sur la purification du cœur et ses remèdes' : ''),
     color: `#${((id * 2654435761) >>> 8).toString(16).padStart(6, '0').slice(0, 6)}`,
     // A few playlists point at menus that do not exist, as real catalogues do.
     idMenu: (id * 13) % (MENUS + 3),

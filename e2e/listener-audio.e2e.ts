@@ -37,7 +37,7 @@ const CATALOGUE = [
 ];
 
 const headings = (page: Page) => page.locator('.playlists .heading');
-const rowTitles = (page: Page) => page.locator('.playlists .playlist h3');
+const rowTitles = (page: Page) => page.locator('.playlists .playlist .title');
 
 /** Headings and rows in screen order, as the listener reads them top to bottom. */
 async function screenOrder(page: Page): Promise<string[]> {
@@ -295,7 +295,10 @@ test('coming back from the player offline shows the alert', async ({ freshServer
   await expect(page.locator('ion-alert')).toContainText('Veuillez vérifier votre connexion Internet');
 });
 
-test('a long title wraps to two lines and a long press shows it whole', async ({ freshServer, page }) => {
+test('a long title shows whole over as many lines as it needs, and a long press shows it above the tab bar', async ({
+  freshServer,
+  page,
+}) => {
   const long =
     'Tafsir Suuratu Al-Baqara, leçons du mois de Ramadan données à la grande mosquée — Ceerno Aamadu Tijaani Bah';
   const rtl = 'تفسير سورة البقرة';
@@ -306,14 +309,22 @@ test('a long title wraps to two lines and a long press shows it whole', async ({
   await page.goto(`${freshServer.url}/app/tabs/audioTab`);
   const title = rowTitles(page).first();
   await expect(title).toHaveText(long);
-  const lineHeight = await title.evaluate((h3) => parseFloat(getComputedStyle(h3).lineHeight));
+  const lineHeight = await title.evaluate((text) => parseFloat(getComputedStyle(text).lineHeight));
   const box = (await title.boundingBox())!;
-  expect(Math.round(box.height / lineHeight)).toBe(2);
-  // The row keeps its height: the text does not push the next row.
+  expect(Math.round(box.height / lineHeight)).toBeGreaterThanOrEqual(3);
+  // The row grows with its title and the next row starts under it: none overlaps another.
   const rows = await page
     .locator('.playlists .row.item')
-    .evaluateAll((items) => items.map((item) => item.getBoundingClientRect().height));
-  expect(new Set(rows).size).toBe(1);
+    .evaluateAll((items) =>
+      items
+        .map((item) => item.getBoundingClientRect())
+        .map((rect) => ({ top: rect.top, bottom: rect.bottom })),
+    );
+  expect(rows.length).toBe(3);
+  const [first, ...rest] = rows.sort((a, b) => a.top - b.top);
+  expect(first.bottom - first.top).toBeGreaterThan(rest[0].bottom - rest[0].top);
+  expect(Math.abs(rest[0].top - first.bottom)).toBeLessThan(1);
+  expect(Math.abs(rest[1].top - rest[0].bottom)).toBeLessThan(1);
   await expect(rowTitles(page).nth(1)).toHaveAttribute('dir', 'auto');
   await expect(page.locator('.playlists img')).toHaveCount(0);
 
@@ -324,6 +335,13 @@ test('a long title wraps to two lines and a long press shows it whole', async ({
   await page.mouse.up();
   await expect(page.locator('ion-toast .toast-message')).toHaveText(long);
   await expect(page).toHaveURL(/audioTab$/);
+  const toast = await page
+    .locator('ion-toast')
+    .evaluate(
+      (element) => element.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().bottom,
+    );
+  const tabBar = (await page.locator('ion-tab-bar').boundingBox())!;
+  expect(toast).toBeLessThanOrEqual(tabBar.y + 1);
 });
 
 test('the search field and its clear button have French names; icons are hidden', async ({ page }) => {

@@ -37,6 +37,7 @@ import { ConnectService } from '../../providers/connect.service';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { ShareSocialService } from '../../providers/share-social.service';
 import { CatalogueIndex } from '../../shared/catalogue/catalogue-index';
+import { shownTabBar } from '../../platform/ionic/shown-tab-bar';
 import { playlistTitle } from '../../shared/catalogue/playlist-grouping';
 import { LongPressDirective } from '../../shared/long-press/long-press.directive';
 import { ListSection } from '../../shared/windowed-list/windowed-layout';
@@ -233,6 +234,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
       message: playlistTitle(playlist),
       duration: 4000,
       position: 'bottom',
+      positionAnchor: shownTabBar(),
       buttons: [{ role: 'cancel', text: 'Fermer' }],
     });
     await toast.present();
