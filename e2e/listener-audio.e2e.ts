@@ -8,6 +8,7 @@ import {
   sharingPlugin,
   withoutAnimations,
   setDeviceOffline,
+  flipNightMode,
   openTab,
   stubSoundcloudWidget,
 } from './listener-helpers';
@@ -542,4 +543,59 @@ test('at 200 % text the rows grow with the font and the window still finds the r
     .filter({ hasText: /^Cours 8[01]$/ })
     .first();
   await expect(shown).toBeInViewport();
+});
+
+test.describe('the play icon', () => {
+  const COLOURS = ['#ffffff', '#000000', '#808080', 'pas une couleur', 'rgba(0, 0, 0, 0)', 'red', '#fff;}'];
+  for (const look of ['ios', 'md'] as const) {
+    test(`${look}: stands out whatever the colour text, by day and at night`, async ({
+      freshServer,
+      page,
+    }) => {
+      await page.addInitScript((mode) => {
+        (window as unknown as { Ionic: unknown }).Ionic = { config: { animated: false, mode } };
+      }, look);
+      freshServer.importTree({
+        menu: MENUS,
+        playlist: COLOURS.map((color, id) => playlist(id, 0, `Couleur ${color}`, color)),
+      });
+      await page.goto(`${freshServer.url}/app/tabs/audioTab`);
+      await expect(rowTitles(page)).toHaveCount(COLOURS.length);
+      const icons = () =>
+        page.locator('.playlists .playlist').evaluateAll((rows) =>
+          Object.fromEntries(
+            rows.map((row) => {
+              const icon = row.querySelector('.play')!;
+              const style = getComputedStyle(icon);
+              return [
+                row.textContent!.trim().replace('Couleur ', ''),
+                {
+                  disc: style.backgroundColor,
+                  triangle: getComputedStyle(icon, '::after').backgroundColor,
+                  edge: style.boxShadow !== 'none',
+                },
+              ];
+            }),
+          ),
+        );
+      const day = await icons();
+      expect(day['#ffffff']).toEqual({ disc: 'rgb(255, 255, 255)', triangle: 'rgb(0, 0, 0)', edge: true });
+      expect(day['#000000']).toEqual({ disc: 'rgb(0, 0, 0)', triangle: 'rgb(255, 255, 255)', edge: false });
+      expect(day['#808080'].edge).toBe(false);
+      expect(day['red']).toEqual({ disc: 'rgb(255, 0, 0)', triangle: 'rgb(0, 0, 0)', edge: false });
+      // Text that is no colour keeps the usual grey disc, with its own contrasting triangle.
+      for (const odd of ['pas une couleur', '#fff;}']) {
+        expect(day[odd].disc, odd).toBe(day['pas une couleur'].disc);
+        expect(day[odd].triangle, odd).not.toBe(day[odd].disc);
+      }
+      expect(day['rgba(0, 0, 0, 0)'].edge).toBe(true);
+
+      await flipNightMode(page);
+      await expect(page.locator('html')).toHaveClass(/dark-theme/);
+      const night = await icons();
+      expect(night['#ffffff'].edge).toBe(false);
+      expect(night['#000000'].edge).toBe(true);
+      expect(night['rgba(0, 0, 0, 0)'].edge).toBe(true);
+    });
+  }
 });

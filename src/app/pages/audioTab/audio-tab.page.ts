@@ -42,7 +42,7 @@ import { playlistTitle } from '../../shared/catalogue/playlist-grouping';
 import { LongPressDirective } from '../../shared/long-press/long-press.directive';
 import { ListSection } from '../../shared/windowed-list/windowed-layout';
 import { WindowedListComponent } from '../../shared/windowed-list/windowed-list.component';
-import { iconColour } from './playlist-colour';
+import { playIcon } from './playlist-colour';
 
 export const SEARCH_LABEL = 'Rechercher une playlist';
 export const CLEAR_LABEL = 'Effacer la recherche';
@@ -101,7 +101,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
     if (this.searchText().trim() !== '') return NO_MATCH_NOTE;
     return this.playlists() !== undefined && !this.listening() ? OFFLINE_NOTE : undefined;
   });
-  protected readonly iconColour = iconColour;
+  protected readonly playIcon = playIcon;
   protected readonly playlistTitle = playlistTitle;
 
   private readonly subscriptions = new Subscription();
