@@ -20,10 +20,7 @@ describe('the play icon of a playlist colour', () => {
   });
 
   // Text the browser does not take as a colour is checked in the browser itself (e2e).
-  it.each([[''], ['  '], [42], [null], [undefined], [{ r: 1 }]])(
-    'keeps the usual icon for %j',
-    (value) => {
-      expect(playIcon(value)).toEqual({ edgeDay: false, edgeNight: false });
-    },
-  );
+  it.each([[''], ['  '], [42], [null], [undefined], [{ r: 1 }]])('keeps the usual icon for %j', (value) => {
+    expect(playIcon(value)).toEqual({ edgeDay: false, edgeNight: false });
+  });
 });
