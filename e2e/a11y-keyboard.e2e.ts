@@ -216,11 +216,12 @@ test('a tap draws no ring: fields, the search bar, the alert button; a key on th
     expect(await outline(page, selector), selector).toBe(0);
   }
 
-  // The offline alert takes the focus as it opens, with no key pressed: no ring until a key.
+  // The offline alerts (the start's and the tab's own): a finger on a button draws no ring, a key does.
   await page.addInitScript(() =>
     Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }),
   );
   await page.goto('/app/tabs/videoTab');
+  await expect(page.locator('ion-alert')).toHaveCount(2);
   const focusedRing = () =>
     page.evaluate(() => {
       const active = document.activeElement;
@@ -228,7 +229,14 @@ test('a tap draws no ring: fields, the search bar, the alert button; a key on th
       const style = getComputedStyle(active);
       return style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth);
     });
-  await expect.poll(focusedRing).toBe(0);
+  const ok = page.locator('ion-alert button.alert-button').last();
+  const box = (await ok.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  expect(await focusedRing()).toBe(0);
+  await page.mouse.up();
+  await expect(page.locator('ion-alert')).toHaveCount(1);
+  await page.locator('ion-alert button.alert-button').focus();
   await page.keyboard.press('Tab');
   await expect.poll(focusedRing).toBeGreaterThanOrEqual(2);
 });

@@ -53,12 +53,16 @@ export class MenuFocus {
   async opened(entriesDrawn: Promise<void>): Promise<void> {
     await entriesDrawn;
     const menu = this.menu;
+    // The kit focuses the menu itself as it opens, and may do so after this starts: the first entry
+    // takes the focus until it has held it for a frame.
     const until = performance.now() + 3000;
-    while (menu && this.menu === menu && performance.now() < until) {
-      const first = this.controls()[0];
-      if (first) {
-        if (!this.controls().includes(deepActiveElement()!)) first.focus();
-        return;
+    let held = 0;
+    while (menu && this.menu === menu && performance.now() < until && held < 2) {
+      const controls = this.controls();
+      if (controls.includes(deepActiveElement()!)) held++;
+      else {
+        held = 0;
+        controls[0]?.focus();
       }
       await new Promise((resolve) => requestAnimationFrame(resolve));
     }
