@@ -25,8 +25,8 @@ const CLI_MESSAGES = {
     `Le fichier nomme un nœud que l'application n'utilise pas : ${nodes}. Vérifiez l'orthographe, ou relancez avec --allow-new-node pour le créer. Rien n'a été importé.`,
   'cli/unwritable-file': (file: string) => `Impossible d'écrire le fichier ${file}.`,
   'cli/unknown-account': (email: string) => `Aucun compte n'a l'adresse ${email}.`,
-  'cli/port-in-use': (next: string) =>
-    `Ce port est déjà utilisé par un autre programme. Choisissez-en un autre avec la variable PORT, par exemple : PORT=${next} npm start`,
+  'cli/port-in-use': (port: string) =>
+    `Le port demandé (PORT=${port}) est déjà utilisé par un autre programme. Choisissez-en un autre avec la variable PORT, par exemple : PORT=${Number(port) >= 65535 ? 8100 : Number(port) + 1} npm start`,
   'cli/bad-setting': (detail: string) => `Réglage invalide : ${detail}.`,
   'cli/folder-not-writable': (folder: string) =>
     `Le dossier de données ${folder} n'est pas accessible en écriture. Donnez-le à l'utilisateur qui lance Sirvane (chown, chmod u+rwx), ou choisissez-en un autre avec SIRVANE_DATA_DIR.`,

@@ -69,7 +69,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     await socket.close();
     store.close();
     if ((error as { code?: string }).code === 'EADDRINUSE')
-      throw new CliError('cli/port-in-use', String(config.port >= 65535 ? 8100 : config.port + 1));
+      throw new CliError('cli/port-in-use', String(config.port));
     throw error;
   }
 

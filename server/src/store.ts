@@ -133,13 +133,17 @@ export class Store {
     if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
     chmodSync(file, 0o600);
     this.db = new Database(file);
+    // Before anything writes to it: a file from a later version is left as it is.
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      this.db.close();
+      throw new NewerFileError(file);
+    }
     this.db.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before the write is acknowledged.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) throw new NewerFileError(file);
     this.db.exec(SCHEMA);
     if (version !== SCHEMA_VERSION) this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     // SQLite gives its side files the database's mode; files left by an older version are mended.
