@@ -73,6 +73,7 @@ export function runAdmin(dataDir: string, args: string[], env: Record<string, st
     env: { ...process.env, SIRVANE_DATA_DIR: dataDir, ...env },
     encoding: 'utf8',
     input: '',
+    maxBuffer: 256 * 1024 * 1024,
   });
   return { status: run.status, stdout: run.stdout, stderr: run.stderr };
 }
