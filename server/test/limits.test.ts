@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -249,6 +249,43 @@ describe('the data file', () => {
     await server.stop();
     removeDir(dataDir);
   });
+});
+
+describe('health', () => {
+  it.skipIf(!canMount)(
+    'reports a full disk on /healthz with 503 while reads go on, and recovers',
+    async () => {
+      const dataDir = tempDataDir();
+      const server = await startServerProcess(dataDir, {}, 'mount -t tmpfs -o size=2m tmpfs "$D"');
+      const health = async () => {
+        const response = await fetch(`${server.url}/healthz`);
+        return {
+          code: response.status,
+          ...((await response.json()) as { database: { writable: boolean } }),
+        };
+      };
+      expect(await health()).toMatchObject({ code: 200, status: 'ok', database: { writable: true } });
+      // The server's own view of the folder, inside its mount namespace.
+      const filler = `/proc/${server.child.pid}/root${dataDir}/filler`;
+      try {
+        writeFileSync(filler, Buffer.alloc(4 * 1024 * 1024));
+      } catch (error) {
+        expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+      }
+      await expect.poll(health, { timeout: 5000, interval: 300 }).toMatchObject({
+        code: 503,
+        status: 'error',
+        database: { writable: false },
+      });
+      const reader = await TestClient.open(server.url);
+      expect((await reader.ok('get', { path: 'menu' })).ok).toBe(true);
+      reader.close();
+      rmSync(filler);
+      await expect.poll(health, { timeout: 5000, interval: 300 }).toMatchObject({ code: 200, status: 'ok' });
+      await server.stop();
+      removeDir(dataDir);
+    },
+  );
 });
 
 describe('one record', () => {
