@@ -6,6 +6,7 @@ import {
   existsSync,
   fsyncSync,
   linkSync,
+  mkdirSync,
   openSync,
   renameSync,
   rmSync,
@@ -84,6 +85,8 @@ export function restoreBackup(dataDir: string, backup: string): string | undefin
   const file = join(dataDir, DATABASE_FILE);
   const incoming = `${file}.restoring-${process.pid}`;
   try {
+    // A new machine's folder may not exist yet: the restore is how it gets its data.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     copyFileSync(backup, incoming);
   } catch (error) {
     const code = String((error as NodeJS.ErrnoException).code);

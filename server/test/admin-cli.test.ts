@@ -286,6 +286,12 @@ describe('backup and restore', () => {
     expect(menuKeys({ menu })).toEqual(keys);
     reader.close();
     await running.stop();
+
+    // On a new machine the data folder does not exist yet.
+    const fresh = join(base, 'nouveau', 'data');
+    expect(runCli(['admin', 'restore', backup], { SIRVANE_DATA_DIR: fresh }).status).toBe(0);
+    const again = runCli(['admin', 'export'], { SIRVANE_DATA_DIR: fresh });
+    expect(menuKeys(JSON.parse(again.stdout) as Record<string, unknown>)).toEqual(keys);
   });
 
   const truncated = () => readFileSync(backup).subarray(0, Math.floor(statSync(backup).size / 2));
