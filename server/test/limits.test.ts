@@ -2,6 +2,8 @@ import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestClient, pause } from './support/client';
@@ -411,6 +413,26 @@ describe('start-up', () => {
     'on %s, says what is wrong and what to do, and changes nothing',
     failsToStart,
   );
+
+  const outside = Object.values(networkInterfaces())
+    .flat()
+    .find((info) => info && !info.internal && info.family === 'IPv4')?.address;
+  it.skipIf(!outside)('listens on the interface HOST names only', async () => {
+    const dataDir = tempDataDir();
+    const server = await startServerProcess(dataDir, { HOST: '127.0.0.1' });
+    expect((await fetch(`http://127.0.0.1:${server.port}/healthz`)).status).toBe(200);
+    const reached = await new Promise<boolean>((resolve) => {
+      const socket = connect(server.port, outside!);
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    expect(reached).toBe(false);
+    await server.stop();
+    removeDir(dataDir);
+  });
 
   it('tells a native module built for another Node version to be rebuilt', () => {
     // A file that is no native module fails to load as one built for another Node does.
