@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -292,6 +292,20 @@ describe('backup and restore', () => {
     expect(runCli(['admin', 'restore', backup], { SIRVANE_DATA_DIR: fresh }).status).toBe(0);
     const again = runCli(['admin', 'export'], { SIRVANE_DATA_DIR: fresh });
     expect(menuKeys(JSON.parse(again.stdout) as Record<string, unknown>)).toEqual(keys);
+  });
+
+  it('restores over a damaged data file, which is kept aside as it was', () => {
+    const damagedDir = join(base, 'abime');
+    mkdirSync(damagedDir);
+    const garbage = Buffer.from('pas une base '.repeat(400));
+    writeFileSync(join(damagedDir, 'sirvane.sqlite'), garbage);
+    expect(runCli(['admin', 'export'], { SIRVANE_DATA_DIR: damagedDir }).stderr).toMatch(
+      /^cli\/damaged-file : /,
+    );
+    const run = runCli(['admin', 'restore', backup], { SIRVANE_DATA_DIR: damagedDir });
+    expect(run.status, run.stderr).toBe(0);
+    expect(readFileSync(join(damagedDir, 'sirvane.sqlite.before-restore'))).toEqual(garbage);
+    expect(runCli(['admin', 'export'], { SIRVANE_DATA_DIR: damagedDir }).status).toBe(0);
   });
 
   const truncated = () => readFileSync(backup).subarray(0, Math.floor(statSync(backup).size / 2));
