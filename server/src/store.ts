@@ -33,6 +33,8 @@ export const DATABASE_FILE = 'sirvane.sqlite';
 export const SCHEMA_VERSION = 1;
 /** How long a health probe's answer stands, so a flood of checks is not a flood of disk syncs. */
 const HEALTH_PROBE_MS = 1000;
+/** How long a write waits for another process's write to end. */
+const BUSY_TIMEOUT_MS = 5000;
 
 /** A data file or backup written by a later version of the server. */
 export class NewerFileError extends Error {
@@ -121,7 +123,7 @@ export class Store {
   private dataVersion = -1;
   private readonly changeListeners = new Set<ChangeListener>();
   private readonly statements;
-  private lastProbe = { at: -Infinity, writable: false };
+  private lastProbe = { at: -Infinity, writable: true };
 
   constructor(
     dataDir: string,
@@ -143,7 +145,7 @@ export class Store {
     // FULL: a commit is on disk before the write is acknowledged.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     this.db.exec(SCHEMA);
     if (version !== SCHEMA_VERSION) this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     // SQLite gives its side files the database's mode; files left by an older version are mended.
@@ -273,11 +275,17 @@ export class Store {
   isWritable(now = Date.now()): boolean {
     if (now - this.lastProbe.at < HEALTH_PROBE_MS) return this.lastProbe.writable;
     let writable = true;
+    // A probe never waits on another process's write (the command line's import): the event loop
+    // would wait with it. The file is then busy, not broken, and the last answer stands.
+    this.db.pragma('busy_timeout = 0');
     try {
       this.db.transaction(() => this.statements.probe.run(now)).immediate();
     } catch (error) {
-      writable = false;
-      logEvent('health-probe-failed', { message: String(error) });
+      const busy = String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY');
+      writable = busy && this.lastProbe.writable;
+      if (!busy) logEvent('health-probe-failed', { message: String(error) });
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
     this.lastProbe = { at: now, writable };
     return writable;

@@ -254,6 +254,21 @@ describe('the data file', () => {
 });
 
 describe('health', () => {
+  it('answers /healthz at once while another process holds the write lock', async () => {
+    const dataDir = tempDataDir();
+    const server = await startServerProcess(dataDir);
+    const other = new Database(join(dataDir, 'sirvane.sqlite'));
+    other.prepare('BEGIN IMMEDIATE').run();
+    const started = Date.now();
+    const response = await fetch(`${server.url}/healthz`);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(response.status).toBe(200);
+    other.prepare('ROLLBACK').run();
+    other.close();
+    await server.stop();
+    removeDir(dataDir);
+  });
+
   it.skipIf(!canMount)(
     'reports a full disk on /healthz with 503 while reads go on, and recovers',
     async () => {
