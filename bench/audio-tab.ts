@@ -16,6 +16,18 @@ import {
 import type { PlaylistItem } from '../src/app/interfaces/playlist-item';
 import type { MenuItem } from '../src/app/interfaces/menu-item';
 
+if (process.argv.includes('--help')) {
+  console.log(`Usage: npm run bench:audio [-- --help]
+Times the Audio tab with a large catalogue (one title in four over two or three lines): the first
+group on screen, and each search keystroke to its painted frame. Goals: median <= 16 ms, p95 <= 50 ms.
+Settings, from the environment:
+  BENCH_SIZES=10000,50000  catalogue sizes, in playlists
+  BENCH_KEYSTROKES=60      keystrokes timed at each size
+  BENCH_TRACE=prefix       write a devtools trace of each size's keystrokes to <prefix>-<size>.json
+  BENCH_PROFILE=prefix     write a CPU profile of each size's keystrokes to <prefix>-<size>.cpuprofile`);
+  process.exit(0);
+}
+
 const SIZES = (process.env['BENCH_SIZES'] ?? '10000,50000').split(',').map(Number);
 const MENUS = 40;
 const KEYSTROKES = Number(process.env['BENCH_KEYSTROKES'] ?? 60);
