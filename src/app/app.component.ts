@@ -15,7 +15,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { NavigationEnd, Router } from '@angular/router';
+import { NavigationEnd, NavigationStart, Router } from '@angular/router';
 import { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
 import { Platform } from '@ionic/angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -29,7 +29,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { filter, map } from 'rxjs';
 import { whenFirstScreenIdle } from './idle-prefetch';
 import { MenuFocus } from './menu-focus';
-import { ScreenFocus } from './screen-focus';
 import { AppInfoService } from './platform/device/app-info.service';
 import { SplashScreenService } from './platform/device/splash-screen.service';
 import { StatusBarService } from './platform/device/status-bar.service';
@@ -37,6 +36,7 @@ import { shownTabBar } from './platform/ionic/shown-tab-bar';
 import { BackendClientService } from './platform/backend/backend-client.service';
 import { ConnectService } from './providers/connect.service';
 import { ThemeService } from './providers/theme.service';
+import type { ScreenFocus } from './screen-focus';
 import type { AppPage } from './side-menu/side-menu-entries.component';
 import { informationCircle, musicalNotes, videocam } from './start-icons';
 
@@ -76,7 +76,6 @@ export class AppComponent implements OnInit {
   // The copy kept for the host page's splash gives the look at once; the stored flag follows.
   protected readonly dark = signal(this.theme.mirroredDark() === true);
   protected readonly menuFocus = new MenuFocus();
-  private readonly screenFocus = new ScreenFocus(this.router, () => this.menuFocus.holding);
   private readonly menuEntries = viewChild.required('menuEntries', { read: ViewContainerRef });
   private menuEntriesLoad?: Promise<void>;
   // Set by the first flip of the toggle: a stored flag that arrives after it must not undo it.
@@ -96,6 +95,12 @@ export class AppComponent implements OnInit {
       if (matchMedia(SPLIT_PANE_QUERY).matches) void this.showMenu();
     });
     void whenFirstScreenIdle().then(() => this.showMenu());
+    // The first screen keeps the page's own start: what moves the focus at each navigation comes in
+    // idle time, out of the start download.
+    void whenFirstScreenIdle()
+      .then(() => import('./screen-focus'))
+      .then(({ ScreenFocus }) => this.followNavigations(new ScreenFocus(() => this.menuFocus.holding)))
+      .catch((error: unknown) => console.error(error));
     effect(() => document.documentElement.classList.toggle('dark-theme', this.dark()));
     this.initializeApp();
     this.backButtonPress();
@@ -148,6 +153,13 @@ export class AppComponent implements OnInit {
 
   protected menuOpened(): void {
     void this.menuFocus.opened(this.showMenu());
+  }
+
+  private followNavigations(focus: ScreenFocus): void {
+    this.router.events.subscribe((event) => {
+      if (event instanceof NavigationStart) focus.leaving();
+      else if (event instanceof NavigationEnd) focus.arrived();
+    });
   }
 
   protected onDarkToggle(checked: boolean): void {

@@ -11,7 +11,6 @@ import {
   RedirectCommand,
   RouteReuseStrategy,
   Router,
-  TitleStrategy,
   provideRouter,
   withNavigationErrorHandler,
   withPreloading,
@@ -24,7 +23,6 @@ import { environment } from '../environments/environment';
 import { routes } from './app.routes';
 import { whenLaterCodeIn } from './idle-prefetch';
 import { provideIonic } from './platform/ionic/provide-ionic';
-import { ScreenTitleStrategy } from './screen-title.strategy';
 import { OfflineWritesNoticeService } from './providers/offline-writes-notice.service';
 
 const START_PATH = '/app/tabs/audioTab';
@@ -45,7 +43,6 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideIonic({ backButtonText: 'Retour' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    { provide: TitleStrategy, useClass: ScreenTitleStrategy },
     provideRouter(
       routes,
       withPreloading(NoPreloading),

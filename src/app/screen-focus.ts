@@ -1,6 +1,3 @@
-import { NavigationEnd, NavigationStart, Router } from '@angular/router';
-import { filter } from 'rxjs';
-
 /** How long a new screen may take to arrive (its code loaded, its transition run). */
 const WAIT_MS = 3000;
 
@@ -10,21 +7,21 @@ const WAIT_MS = 3000;
  */
 export class ScreenFocus {
   private run = 0;
+  private left: HTMLElement | null = null;
 
   constructor(
-    router: Router,
     /** True while something else (the open side menu) holds the focus. */
     private readonly held: () => boolean,
-  ) {
-    let left: HTMLElement | null = null;
-    router.events.pipe(filter((event) => event instanceof NavigationStart)).subscribe(() => {
-      left = shownScreen();
-    });
-    router.events
-      .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
-      .subscribe(() => {
-        if (left) void this.focusTitle(left, ++this.run);
-      });
+  ) {}
+
+  /** A navigation starts: the screen shown is the one being left. */
+  leaving(): void {
+    this.left = shownScreen();
+  }
+
+  /** A navigation ended: once the new screen is shown, its title takes the focus. */
+  arrived(): void {
+    if (this.left) void this.focusTitle(this.left, ++this.run);
   }
 
   private async focusTitle(left: HTMLElement, run: number): Promise<void> {

@@ -5,8 +5,13 @@ import { AddPage as MenuAddPage } from './menu/add/add.page';
 import { AddPage as PlaylistAddPage } from './playlist/add/add.page';
 
 export const menuAddRoutes: Routes = [
-  { path: '', title: 'Nouveau menu', component: MenuAddPage, canActivate: [AuthGuardService] },
+  { path: '', title: 'Nouveau menu · sirvane', component: MenuAddPage, canActivate: [AuthGuardService] },
 ];
 export const playlistAddRoutes: Routes = [
-  { path: '', title: 'Nouvelle playlist', component: PlaylistAddPage, canActivate: [AuthGuardService] },
+  {
+    path: '',
+    title: 'Nouvelle playlist · sirvane',
+    component: PlaylistAddPage,
+    canActivate: [AuthGuardService],
+  },
 ];

@@ -6,12 +6,17 @@ import { ViewPage as MenuViewPage } from './menu/view/view.page';
 import { ViewPage as PlaylistViewPage } from './playlist/view/view.page';
 
 export const menuViewRoutes: Routes = [
-  { path: ':id', title: 'Modifier le menu', component: MenuViewPage, canActivate: [AuthGuardService] },
+  {
+    path: ':id',
+    title: 'Modifier le menu · sirvane',
+    component: MenuViewPage,
+    canActivate: [AuthGuardService],
+  },
 ];
 export const playlistViewRoutes: Routes = [
   {
     path: ':id',
-    title: 'Modifier la playlist',
+    title: 'Modifier la playlist · sirvane',
     component: PlaylistViewPage,
     canActivate: [AuthGuardService],
     resolve: { playlist: DataResolverService },

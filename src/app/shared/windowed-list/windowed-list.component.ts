@@ -10,7 +10,7 @@ import {
   TemplateRef,
   ViewContainerRef,
   WritableSignal,
-  afterRenderEffect,
+  afterEveryRender,
   computed,
   contentChild,
   effect,
@@ -85,6 +85,9 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
   private readonly measured = new Map<T, number>();
   private readonly measuredVersion = signal(0);
   private measuredWidth = 0;
+  /** The rows last measured, and whether some were held back then. */
+  private measuredRows?: readonly ShownRow<T>[];
+  private measuredDeferring?: boolean;
 
   protected readonly itemHeight = computed(() => this.itemRem() * this.rem());
   protected readonly layout = computed(() => {
@@ -132,11 +135,14 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
     });
     // Once drawn (and before the frame is painted), rows are measured; a height that changed places
     // the rows again in the same frame.
-    afterRenderEffect({
+    afterEveryRender({
       read: () => {
-        this.rows();
-        this.deferring();
-        untracked(() => this.measureRows());
+        const rows = this.rows();
+        const deferring = this.deferring();
+        if (rows === this.measuredRows && deferring === this.measuredDeferring) return;
+        this.measuredRows = rows;
+        this.measuredDeferring = deferring;
+        this.measureRows();
       },
     });
   }

@@ -3,5 +3,10 @@ import { AuthGuardService } from '../../../providers/auth-guard.service';
 import { AdministrateursPage } from './administrateurs.page';
 
 export const routes: Routes = [
-  { path: '', title: 'Administrateurs', component: AdministrateursPage, canActivate: [AuthGuardService] },
+  {
+    path: '',
+    title: 'Administrateurs · sirvane',
+    component: AdministrateursPage,
+    canActivate: [AuthGuardService],
+  },
 ];

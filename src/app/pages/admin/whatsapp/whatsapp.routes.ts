@@ -3,5 +3,10 @@ import { AuthGuardService } from '../../../providers/auth-guard.service';
 import { WhatsappPage } from './whatsapp.page';
 
 export const routes: Routes = [
-  { path: '', title: 'Liens WhatsApp', component: WhatsappPage, canActivate: [AuthGuardService] },
+  {
+    path: '',
+    title: 'Liens WhatsApp · sirvane',
+    component: WhatsappPage,
+    canActivate: [AuthGuardService],
+  },
 ];

@@ -3,5 +3,5 @@ import { AuthGuardService } from '../../../providers/auth-guard.service';
 import { SignupPage } from './signup.page';
 
 export const routes: Routes = [
-  { path: '', title: 'Créer un compte', component: SignupPage, canActivate: [AuthGuardService] },
+  { path: '', title: 'Créer un compte · sirvane', component: SignupPage, canActivate: [AuthGuardService] },
 ];
