@@ -12,6 +12,7 @@ import {
   CatalogueKeeper,
   CachedCatalogue,
   readCachedCatalogue,
+  readKeyedCatalogue,
   writeCachedCatalogue,
 } from './catalogue-cache';
 
@@ -509,6 +510,9 @@ describe.each(BACKEND_KINDS)('AudioService on the %s backend', (kind) => {
     // Published at once, before the socket answers: the kept lists, which are no arrived lists.
     expect(playlists[0].map((item) => item.title)).toEqual(['Gardée']);
     expect(menus[0]).toEqual(menu);
+    // Kept with the keys they were stored under, so an edit screen opened on them finds them.
+    expect(restarted.playlistKeyOf(playlists[0][0])).toBe('0');
+    expect(restarted.menuKeyOf(menus[0][0])).toBe('0');
     expect(restarted.playlistLoaded()).toBe(false);
     expectCode(await refusal(restarted.savePlaylistItem(1, '8', 'x', '#fff', 0)), 'catalogue/not-loaded');
     await expect
@@ -569,6 +573,37 @@ describe('the catalogue kept on the device', () => {
         { id: -1, idSoundcloud: '', title: '', color: '', idMenu: -1 },
       ],
     });
+  });
+
+  it('keeps each record’s key; a row kept without one takes its place in the kept list', () => {
+    const storage = keeping(null);
+    const playlist = [
+      { id: 0, idSoundcloud: 1, title: 'A', color: '', idMenu: 0 },
+      { id: 1, idSoundcloud: 2, title: 'B', color: '', idMenu: 0 },
+    ];
+    const keys = new Map<object, string>([
+      [playlist[0], '4'],
+      [playlist[1], '9'],
+    ]);
+    writeCachedCatalogue({ menu: [{ id: 0, title: 'AUTRE' }], playlist }, storage, (record) =>
+      keys.get(record),
+    );
+    expect(readKeyedCatalogue(storage)).toEqual({
+      menu: [['0', { id: 0, title: 'AUTRE' }]],
+      playlist: [
+        ['4', playlist[0]],
+        ['9', playlist[1]],
+      ],
+    });
+    storage.setItem(
+      CATALOGUE_CACHE_KEY,
+      JSON.stringify({
+        v: 2,
+        menu: [[0, 'AUTRE']],
+        playlist: [[0, 1, 'A', '', 0], 'x', [1, 2, 'B', '', 0, 7]],
+      }),
+    );
+    expect(readKeyedCatalogue(storage)?.playlist.map(([key]) => key)).toEqual(['0', '1']);
   });
 
   it('a change is kept once the catalogue has settled, and at once when the page is hidden or left', async () => {

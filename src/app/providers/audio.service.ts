@@ -17,7 +17,7 @@ import {
   toPlaylistItem,
 } from '../platform/backend/node-shapes';
 import { noteListChange } from '../shared/catalogue/list-change';
-import { CATALOGUE_STORAGE, CatalogueKeeper, readCachedCatalogue } from './catalogue-cache';
+import { CATALOGUE_STORAGE, CatalogueKeeper, readKeyedCatalogue } from './catalogue-cache';
 
 const DEFAULT_MENU: readonly MenuItem[] = [
   { id: 0, title: 'AUTRE' },
@@ -143,20 +143,23 @@ export class AudioService {
    * touch, so their playlists stay the same objects and the screens re-derive only what changed.
    */
   private readonly shapedPlaylists = new WeakMap<object, PlaylistItem>();
-  private readonly keeper = new CatalogueKeeper(this.storage, () => ({
-    menu: this.menu,
-    playlist: this.playlist,
-  }));
+  private readonly keeper = new CatalogueKeeper(
+    this.storage,
+    () => ({ menu: this.menu, playlist: this.playlist }),
+    undefined,
+    (record) => this.keys.get(record),
+  );
   /** The last list value received, its records shaped position for position, and the list made of them. */
   private lastPlaylistValue?: ShapedList;
 
   constructor() {
     // The last catalogue the device received is held, and published on request, until the
     // database answers; it is not an arrived list, so nothing is written on the strength of it.
-    const cached = readCachedCatalogue(this.storage);
+    // Its records keep the keys they were stored under, so an edit screen opened on them finds them.
+    const cached = readKeyedCatalogue(this.storage);
     if (cached && cached.playlist.length > 0 && cached.menu.length > 0) {
-      this.playlist = cached.playlist;
-      this.menu = cached.menu;
+      this.playlist = this.keyed(cached.playlist);
+      this.menu = this.keyed(cached.menu);
     }
   }
 
@@ -200,6 +203,16 @@ export class AudioService {
   /** The held playlist stored under `key`, as the database last reported it. */
   playlistAt(key: string): PlaylistItem | undefined {
     return this.playlist.find((item) => this.keys.get(item) === key);
+  }
+
+  /** The key a held menu is stored under. */
+  menuKeyOf(record: MenuItem): string | undefined {
+    return this.keys.get(record);
+  }
+
+  /** The held menu stored under `key`. */
+  menuAt(key: string): MenuItem | undefined {
+    return this.menu.find((item) => this.keys.get(item) === key);
   }
 
   savePlaylist(): Promise<void> {
@@ -288,15 +301,20 @@ export class AudioService {
     );
   }
 
-  /** Edits the first held menu with that id, under its own key; the title is upper-cased. */
-  updateMenu(id: number, title: string): Promise<void> {
+  /**
+   * Edits the menu stored under `key`, by default the first held menu with that id; the title is
+   * upper-cased.
+   */
+  updateMenu(id: number, title: string, key?: string): Promise<void> {
     if (!this.menuArrived) return refuse('catalogue/not-loaded');
-    const position = this.menu.findIndex((item) => idsMatch(item.id, id));
-    const key = position < 0 ? undefined : this.keys.get(this.menu[position]);
-    if (key === undefined) return refuse('catalogue/not-found');
+    const position = this.menu.findIndex((item) =>
+      key === undefined ? idsMatch(item.id, id) : this.keys.get(item) === key,
+    );
+    const storedAt = position < 0 ? undefined : this.keys.get(this.menu[position]);
+    if (storedAt === undefined) return refuse('catalogue/not-found');
     const edited: MenuItem = { id, title: title.toUpperCase() };
     if (!this.menuIsDefault) {
-      return this.write((port) => port.update(`menu/${key}`, { ...edited }));
+      return this.write((port) => port.update(`menu/${storedAt}`, { ...edited }));
     }
     return this.write((port) =>
       port.transaction('menu', (current) => replaceAt(this.menusOrDefaults(current), position, edited)),
@@ -332,7 +350,8 @@ export class AudioService {
    */
   private previewPlaylist(firstChildren: unknown): void {
     if (this.playlistArrived || this.playlist.length > 0) return;
-    this.playlist = recordsOf(firstChildren, toPlaylistItem);
+    // Keyed as the database holds them, so a row tapped here opens the record it shows.
+    this.playlist = this.keyed(keyedRecordsOf(firstChildren, toPlaylistItem));
     this.emitPlayslist();
   }
 

@@ -20,6 +20,7 @@ import { chevronForward } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { MenuItem } from '../../../interfaces/menu-item';
 import { AudioService } from '../../../providers/audio.service';
+import { withRecordKey } from '../../../providers/tapped-record';
 import { WindowedListComponent } from '../../../shared/windowed-list/windowed-list.component';
 
 @Component({
@@ -61,6 +62,9 @@ export class MenuPage implements OnInit, OnDestroy {
   }
 
   protected openMenu(menu: MenuItem): void {
-    void this.router.navigate(['admin', 'menu', 'view', String(menu.id)]);
+    void this.router.navigate(
+      ['admin', 'menu', 'view', String(menu.id)],
+      withRecordKey(this.audio.menuKeyOf(menu)),
+    );
   }
 }

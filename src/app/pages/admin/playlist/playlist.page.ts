@@ -18,6 +18,7 @@ import { Subscription } from 'rxjs';
 import { MenuItem } from '../../../interfaces/menu-item';
 import { PlaylistItem } from '../../../interfaces/playlist-item';
 import { AudioService } from '../../../providers/audio.service';
+import { withRecordKey } from '../../../providers/tapped-record';
 import { catalogueSections, groupPlaylists } from '../../../shared/catalogue/playlist-grouping';
 import { WindowedListComponent } from '../../../shared/windowed-list/windowed-list.component';
 import { rowColours } from './playlist-colour';
@@ -58,6 +59,9 @@ export class PlaylistPage implements OnInit, OnDestroy {
 
   protected openPlaylist(playlist: PlaylistItem): void {
     // Built from segments, so an id holding "/" or "?" stays one path segment.
-    void this.router.navigate(['admin', 'playlist', 'view', String(playlist.idSoundcloud)]);
+    void this.router.navigate(
+      ['admin', 'playlist', 'view', String(playlist.idSoundcloud)],
+      withRecordKey(this.audio.playlistKeyOf(playlist)),
+    );
   }
 }

@@ -24,6 +24,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 import { WhatsappLink } from '../../../interfaces/whatsapp-link';
 import { WhatsappLinkService } from '../../../providers/whatsapp-link.service';
+import { CHANGED_MEANWHILE } from '../shared/changed-meanwhile';
+import { EditedRecord } from '../shared/edited-record';
 import { NOTHING_WRITTEN } from '../shared/nothing-written';
 import { WriteOutcomeService } from '../shared/write-outcome.service';
 import { checkLien } from './check-lien';
@@ -59,12 +61,12 @@ export class WhatsappPage implements OnInit, OnDestroy {
   protected readonly showError = signal(false);
   /** The positions of the links the last press refused. */
   protected readonly refused = signal<readonly number[]>([]);
+  private readonly edited = new EditedRecord<Readonly<Record<string, unknown>>>();
   private subscription?: Subscription;
 
   ngOnInit(): void {
     this.subscription = this.whatsapp.lienSubject.subscribe((liens) => {
-      if (Array.isArray(liens))
-        this.liens.set(liens.map((lien) => ({ title: lien?.title, link: lien?.link })));
+      if (Array.isArray(liens)) this.take(liens);
     });
     this.whatsapp.getWhatsappLink();
     this.whatsapp.emitLien();
@@ -72,6 +74,17 @@ export class WhatsappPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.subscription?.unsubscribe();
+  }
+
+  /** A new list from the database: an address typed here stays, the others follow the list. */
+  private take(liens: readonly WhatsappLink[]): void {
+    const shown = this.liens() ?? [];
+    const { values, changedMeanwhile } = this.edited.merge(
+      linksByPosition(liens.map((lien) => lien?.link)),
+      linksByPosition(shown.map((lien) => lien.link)),
+    );
+    this.liens.set(liens.map((lien, index) => ({ title: lien?.title, link: values[index] as string })));
+    if (changedMeanwhile) void this.outcome.notice(CHANGED_MEANWHILE.links);
   }
 
   protected editLink(index: number, link: string | null | undefined): void {
@@ -98,4 +111,8 @@ export class WhatsappPage implements OnInit, OnDestroy {
     this.outcome.follow(this.whatsapp.saveLien(liens.map((lien) => ({ ...lien }))));
     void this.router.navigateByUrl('/admin');
   }
+}
+
+function linksByPosition(links: readonly unknown[]): Record<string, unknown> {
+  return Object.fromEntries(links.map((link, index) => [String(index), link]));
 }
