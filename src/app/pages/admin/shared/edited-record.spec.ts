@@ -2,15 +2,28 @@ import { EditedRecord } from './edited-record';
 
 describe('a record open on an edit screen', () => {
   const opened = () => {
-    const edited = new EditedRecord<{ title: string; color: string }>();
+    const edited = new EditedRecord({ title: '', color: '' });
     edited.merge({ title: 'Tafsir', color: '#39bbff' }, { title: '', color: '' });
     return edited;
   };
 
-  it('first shows the record as it is', () => {
-    const edited = new EditedRecord<{ title: string }>();
-    expect(edited.merge({ title: 'Tafsir' }, { title: '' })).toEqual({
-      values: { title: 'Tafsir' },
+  it('first shows the record, keeping what was typed into the empty form before it came, untold', () => {
+    expect(
+      new EditedRecord({ title: '', color: '' }).merge(
+        { title: 'Tafsir', color: '#39bbff' },
+        { title: '', color: '' },
+      ),
+    ).toEqual({
+      values: { title: 'Tafsir', color: '#39bbff' },
+      changedMeanwhile: false,
+    });
+    expect(
+      new EditedRecord({ title: '', color: '' }).merge(
+        { title: 'Tafsir', color: '#39bbff' },
+        { title: 'Tôt', color: '' },
+      ),
+    ).toEqual({
+      values: { title: 'Tôt', color: '#39bbff' },
       changedMeanwhile: false,
     });
   });

@@ -12,14 +12,18 @@ export interface Merged<V extends FieldValues> {
  * the administrator has changed keeps what was typed, a field left as it came follows the record.
  */
 export class EditedRecord<V extends FieldValues> {
-  /** The record's values as the screen last took them. */
-  private base?: V;
+  /** The record's values as the screen last took them; at first the empty form's. */
+  private base: V;
+  private taken = false;
+
+  constructor(blank: V) {
+    this.base = blank;
+  }
 
   /** Takes the record's latest values, given what the screen shows now. */
   merge(record: V, shown: V): Merged<V> {
     const base = this.base;
     this.base = record;
-    if (!base) return { values: record, changedMeanwhile: false };
     const values: Record<string, unknown> = {};
     let typed = false;
     let changed = false;
@@ -29,12 +33,14 @@ export class EditedRecord<V extends FieldValues> {
       if (changedHere) typed = true;
       values[field] = changedHere ? shown[field] : record[field];
     }
-    return { values: values as V, changedMeanwhile: changed && typed };
+    // Typed before the record first came, a field is kept, but nothing was changed under it.
+    const first = !this.taken;
+    this.taken = true;
+    return { values: values as V, changedMeanwhile: !first && changed && typed };
   }
 
   /** Whether the screen shows something other than the record as last taken. */
   edited(shown: V): boolean {
-    const base = this.base;
-    return !!base && Object.keys(shown).some((field) => shown[field] !== base[field]);
+    return Object.keys(shown).some((field) => shown[field] !== this.base[field]);
   }
 }

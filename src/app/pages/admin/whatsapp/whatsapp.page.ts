@@ -29,6 +29,7 @@ import { EditedRecord } from '../shared/edited-record';
 import { NOTHING_WRITTEN } from '../shared/nothing-written';
 import { WriteOutcomeService } from '../shared/write-outcome.service';
 import { checkLien } from './check-lien';
+import { PendingWrite } from '../../shared/pending-write';
 
 @Component({
   selector: 'app-whatsapp',
@@ -59,9 +60,11 @@ export class WhatsappPage implements OnInit, OnDestroy {
   /** Copies of the published records: an address typed here reaches the About screen only once saved. */
   protected readonly liens = signal<WhatsappLink[] | undefined>(undefined);
   protected readonly showError = signal(false);
+  /** The save pressed is still being written: a second press does nothing. */
+  private readonly saving = new PendingWrite();
   /** The positions of the links the last press refused. */
   protected readonly refused = signal<readonly number[]>([]);
-  private readonly edited = new EditedRecord<Readonly<Record<string, unknown>>>();
+  private readonly edited = new EditedRecord<Readonly<Record<string, unknown>>>({});
   private subscription?: Subscription;
 
   ngOnInit(): void {
@@ -93,6 +96,7 @@ export class WhatsappPage implements OnInit, OnDestroy {
   }
 
   protected submit(): void {
+    if (this.saving.pending()) return;
     const liens = this.liens();
     // The rule needs the first two records; with fewer there is nothing sound to write.
     if (!liens || liens.length < 2) {
@@ -108,7 +112,7 @@ export class WhatsappPage implements OnInit, OnDestroy {
     }
     this.showError.set(false);
     this.refused.set([]);
-    this.outcome.follow(this.whatsapp.saveLien(liens.map((lien) => ({ ...lien }))));
+    this.outcome.follow(this.saving.track(this.whatsapp.saveLien(liens.map((lien) => ({ ...lien })))));
     void this.router.navigateByUrl('/admin');
   }
 }

@@ -28,6 +28,7 @@ import { AudioService } from '../../../../providers/audio.service';
 import { NOTHING_WRITTEN } from '../../shared/nothing-written';
 import { WriteOutcomeService } from '../../shared/write-outcome.service';
 import { nextMenuId, titleExists } from './new-menu';
+import { PendingWrite } from '../../../shared/pending-write';
 
 @Component({
   selector: 'app-menu-add',
@@ -61,6 +62,8 @@ export class AddPage implements OnInit, OnDestroy {
     menu: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
   protected readonly isSubmitted = signal(false);
+  /** The save pressed is still being written: a second press does nothing. */
+  private readonly saving = new PendingWrite();
   protected readonly showError = signal(false);
   // The message of a press stays until the next press, even while the field is edited.
   protected readonly refusedEmpty = signal(false);
@@ -77,6 +80,7 @@ export class AddPage implements OnInit, OnDestroy {
   }
 
   protected submit(): void {
+    if (this.saving.pending()) return;
     this.isSubmitted.set(true);
     const title = this.menuForm.controls.menu.value;
     this.refusedEmpty.set(title.length === 0);
@@ -90,7 +94,7 @@ export class AddPage implements OnInit, OnDestroy {
       void this.outcome.tell(NOTHING_WRITTEN.menusNotLoaded);
       return;
     }
-    this.outcome.follow(this.audio.saveMenuItem(nextMenuId(this.menus), title));
+    this.outcome.follow(this.saving.track(this.audio.saveMenuItem(nextMenuId(this.menus), title)));
     void this.router.navigateByUrl('/admin/menu');
   }
 }

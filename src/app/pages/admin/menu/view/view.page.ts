@@ -29,6 +29,7 @@ import { CHANGED_MEANWHILE } from '../../shared/changed-meanwhile';
 import { EditedRecord } from '../../shared/edited-record';
 import { NOTHING_WRITTEN } from '../../shared/nothing-written';
 import { WriteOutcomeService } from '../../shared/write-outcome.service';
+import { PendingWrite } from '../../../shared/pending-write';
 
 @Component({
   selector: 'app-menu-view',
@@ -63,6 +64,8 @@ export class ViewPage implements OnInit, OnDestroy {
   /** One form for the screen's life: a menu renamed elsewhere updates the field if it was left as it came. */
   protected readonly menuForm = signal(this.buildForm());
   protected readonly isSubmitted = signal(false);
+  /** The save pressed is still being written: a second press does nothing. */
+  private readonly saving = new PendingWrite();
   /** True once the database's list has arrived and no menu has the route's id. */
   protected readonly missing = signal(false);
   /** True until the database's list has arrived: what shows may be the kept catalogue. */
@@ -71,7 +74,7 @@ export class ViewPage implements OnInit, OnDestroy {
   /** The key of the menu being edited, once found: the screen follows what is stored there. */
   private key?: string;
   private keyConfirmed = false;
-  private readonly edited = new EditedRecord<{ title: string }>();
+  private readonly edited = new EditedRecord({ title: '' });
   private subscription?: Subscription;
 
   ngOnInit(): void {
@@ -91,6 +94,7 @@ export class ViewPage implements OnInit, OnDestroy {
   }
 
   protected submit(): void {
+    if (this.saving.pending()) return;
     this.isSubmitted.set(true);
     const title = this.menuForm().controls.title.value;
     if (title.length === 0) {
@@ -104,7 +108,7 @@ export class ViewPage implements OnInit, OnDestroy {
       );
       return;
     }
-    this.outcome.follow(this.audio.updateMenu(menu.id, title, this.key));
+    this.outcome.follow(this.saving.track(this.audio.updateMenu(menu.id, title, this.key)));
     void this.router.navigateByUrl('/admin/menu');
   }
 

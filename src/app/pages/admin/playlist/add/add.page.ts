@@ -13,6 +13,7 @@ import { NOTHING_WRITTEN } from '../../shared/nothing-written';
 import { WriteOutcomeService } from '../../shared/write-outcome.service';
 import { buildPlaylistForm, DEFAULT_PLAYLIST_COLOUR } from '../playlist-form/playlist-form';
 import { PlaylistFormComponent } from '../playlist-form/playlist-form.component';
+import { PendingWrite } from '../../../shared/pending-write';
 
 @Component({
   selector: 'app-playlist-add',
@@ -31,6 +32,8 @@ export class AddPage implements OnInit, OnDestroy {
   protected readonly playlistForm = buildPlaylistForm();
   protected readonly color1 = signal(DEFAULT_PLAYLIST_COLOUR);
   protected readonly isSubmitted = signal(false);
+  /** The save pressed is still being written: a second press does nothing. */
+  private readonly saving = new PendingWrite();
   private readonly subscriptions = new Subscription();
 
   ngOnInit(): void {
@@ -49,6 +52,7 @@ export class AddPage implements OnInit, OnDestroy {
   }
 
   protected submit(): void {
+    if (this.saving.pending()) return;
     this.isSubmitted.set(true);
     const newId = this.lastId;
     if (this.playlistForm.invalid) return;
@@ -59,7 +63,9 @@ export class AddPage implements OnInit, OnDestroy {
     }
     const { idSoundcloud, title, idMenu } = this.playlistForm.getRawValue();
     this.outcome.follow(
-      this.audio.savePlaylistItem(newId, String(idSoundcloud), title, this.color1(), Number(idMenu)),
+      this.saving.track(
+        this.audio.savePlaylistItem(newId, String(idSoundcloud), title, this.color1(), Number(idMenu)),
+      ),
     );
     void this.router.navigateByUrl('/admin/playlist');
   }

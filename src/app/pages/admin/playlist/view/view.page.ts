@@ -22,6 +22,7 @@ import {
   typedSoundcloudId,
 } from '../playlist-form/playlist-form';
 import { PlaylistFormComponent } from '../playlist-form/playlist-form.component';
+import { PendingWrite } from '../../../shared/pending-write';
 
 @Component({
   selector: 'app-playlist-view',
@@ -52,6 +53,8 @@ export class ViewPage implements OnInit, OnDestroy {
   protected readonly playlistForm = signal(buildPlaylistForm(undefined, 0));
   protected readonly color1 = signal(DEFAULT_PLAYLIST_COLOUR);
   protected readonly isSubmitted = signal(false);
+  /** The save pressed is still being written: a second press does nothing. */
+  private readonly saving = new PendingWrite();
   /** True once the database's list has arrived and no playlist has the route's SoundCloud id. */
   protected readonly missing = signal(false);
   /** True until the database's list has arrived: what shows may be the kept catalogue or a preview. */
@@ -61,7 +64,7 @@ export class ViewPage implements OnInit, OnDestroy {
   private key?: string;
   /** The key was checked against the database's own list, not only the kept catalogue or a preview. */
   private keyConfirmed = false;
-  private readonly edited = new EditedRecord<PlaylistFields>();
+  private readonly edited = new EditedRecord<PlaylistFields>(this.shownFields());
   private readonly subscriptions = new Subscription();
 
   ngOnInit(): void {
@@ -86,6 +89,7 @@ export class ViewPage implements OnInit, OnDestroy {
   }
 
   protected submit(): void {
+    if (this.saving.pending()) return;
     this.isSubmitted.set(true);
     const form = this.playlistForm();
     if (form.invalid) return;
@@ -100,7 +104,9 @@ export class ViewPage implements OnInit, OnDestroy {
     const { idSoundcloud, title, idMenu } = form.getRawValue();
     // The record's key goes along, so the edit lands on it even when another record shares its id.
     this.outcome.follow(
-      this.audio.updatePlaylist(current.id, idSoundcloud, title, this.color1(), Number(idMenu), this.key),
+      this.saving.track(
+        this.audio.updatePlaylist(current.id, idSoundcloud, title, this.color1(), Number(idMenu), this.key),
+      ),
     );
     void this.router.navigateByUrl('/admin/playlist');
   }
