@@ -5,7 +5,8 @@ import { TestDevice, closeDevices, startDevice } from '../../test-support/test-d
 import { BACKEND_KINDS, TestBackend, startBackend } from '../../test-support/test-backend';
 import { memoryTokens } from '../../test-support/test-server';
 import { CatalogueIndex } from '../shared/catalogue/catalogue-index';
-import { listChangeFrom } from '../shared/catalogue/list-change';
+import { CatalogueStore } from '../shared/catalogue/catalogue-store';
+import { changeFrom } from '../shared/catalogue/list-change';
 import { AudioService, defaultsComparator, idsMatch, insertionSort } from './audio.service';
 import {
   CATALOGUE_CACHE_KEY,
@@ -223,7 +224,9 @@ describe.each(BACKEND_KINDS)('AudioService on the %s backend', (kind) => {
         { id: 1, title: 'DAWRA' },
       ];
       await store({ menu: menus, playlist: [0, 1, 2, 3].map((id) => record(id)) });
-      const audio = startDevice(backend).get(AudioService);
+      const device = startDevice(backend);
+      const audio = device.get(AudioService);
+      const catalogue = device.get(CatalogueStore);
       const playlists = followPlaylists(audio);
       await expect.poll(() => playlists.length).toBe(2);
       // Each change, and whether the list it gives is placed by where it landed.
@@ -263,7 +266,10 @@ describe.each(BACKEND_KINDS)('AudioService on the %s backend', (kind) => {
         await change();
         await expect.poll(() => playlists.length, { message: name }).toBe(seen + 1);
         const after = playlists.at(-1)!;
-        expect(listChangeFrom(after, before, before.length) !== undefined, name).toBe(placed);
+        // Published with the list, in the same value.
+        const published = catalogue.playlists();
+        expect(published.list, name).toBe(after);
+        expect(changeFrom(published.change, after, before, before.length) !== undefined, name).toBe(placed);
 
         const fresh = startDevice(backend).get(AudioService);
         const freshLists = followPlaylists(fresh);
@@ -280,7 +286,7 @@ describe.each(BACKEND_KINDS)('AudioService on the %s backend', (kind) => {
           catalogueIndex
             .sections('')
             .map(({ title, items }) => [title, items.map((playlist) => playlist.id)]);
-        expect(grouped(index.updated(after, menus)), name).toEqual(
+        expect(grouped(index.updated(after, menus, published.change)), name).toEqual(
           grouped(new CatalogueIndex(started, menus)),
         );
       }

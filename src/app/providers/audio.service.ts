@@ -16,7 +16,8 @@ import {
   toMenuItem,
   toPlaylistItem,
 } from '../platform/backend/node-shapes';
-import { noteListChange } from '../shared/catalogue/list-change';
+import { CatalogueStore } from '../shared/catalogue/catalogue-store';
+import { ListChange } from '../shared/catalogue/list-change';
 import { CATALOGUE_STORAGE, CatalogueKeeper, readKeyedCatalogue } from './catalogue-cache';
 
 const DEFAULT_MENU: readonly MenuItem[] = [
@@ -118,6 +119,7 @@ function refuse(code: 'catalogue/not-loaded' | 'catalogue/not-found'): Promise<n
 export class AudioService {
   private readonly backend = inject(BackendClientService);
   private readonly storage = inject(CATALOGUE_STORAGE);
+  private readonly store = inject(CatalogueStore);
 
   playlist: PlaylistItem[] = [];
   menu: MenuItem[] = [];
@@ -180,10 +182,11 @@ export class AudioService {
   }
 
   emitPlayslist(): void {
-    this.playlistSubject.next(this.playlist);
+    this.publishPlaylist();
   }
 
   emitMenu(): void {
+    this.store.publishMenus(this.menu);
     this.menuSubject.next(this.menu);
   }
 
@@ -332,15 +335,22 @@ export class AudioService {
     return DEFAULT_MENU.map((item) => ({ ...item }));
   }
 
+  /** The held list to the store, with the change that made it when known, then to the subscribers. */
+  private publishPlaylist(change?: ListChange<PlaylistItem>): void {
+    this.store.publishPlaylists(this.playlist, change);
+    this.playlistSubject.next(this.playlist);
+  }
+
   private receivePlaylist(value: unknown, change?: ValueChange): void {
+    const patched = Array.isArray(value) ? this.patchedByPosition(value, change) : undefined;
     const list = Array.isArray(value)
-      ? (this.patchedByPosition(value, change) ?? this.shapedByPosition(value))
+      ? (patched?.list ?? this.shapedByPosition(value))
       : this.keyed(keyedRecordsOf(value, (record) => this.shapedPlaylist(record)));
     if (!Array.isArray(value)) this.lastPlaylistValue = undefined;
     this.playlistIsDefault = list.length === 0;
     this.playlist = this.playlistIsDefault ? this.keyedByPosition(this.getDefaultCategories()) : list;
     this.playlistArrived = true;
-    this.emitPlayslist();
+    this.publishPlaylist(this.playlistIsDefault ? undefined : patched?.change);
     this.keepOnDevice();
   }
 
@@ -391,10 +401,13 @@ export class AudioService {
 
   /**
    * The list after a change the backend says touched only some positions of the last list value:
-   * the rest is copied as it stands, and the change is noted for the screens' grouping. Undefined
-   * when the change cannot be placed so (another base, a whole-node write, gaps in the list).
+   * the rest is copied as it stands, and the change is described for the screens' grouping.
+   * Undefined when the change cannot be placed so (another base, a whole-node write, gaps in the list).
    */
-  private patchedByPosition(value: readonly unknown[], change?: ValueChange): PlaylistItem[] | undefined {
+  private patchedByPosition(
+    value: readonly unknown[],
+    change?: ValueChange,
+  ): { list: PlaylistItem[]; change?: ListChange<PlaylistItem> } | undefined {
     const before = this.lastPlaylistValue;
     if (!change || !before || change.base !== before.raw || !before.dense) return undefined;
     const span = changedSpan(change.paths, before.raw.length, value.length);
@@ -411,17 +424,19 @@ export class AudioService {
     }
     // Dense before, and every new entry a record: no position is empty.
     const list = shaped.slice() as PlaylistItem[];
-    // Published as held, so an add grows it in place: noted only if it is still as it was made.
-    if (this.playlist === before.list && before.list.length === before.raw.length)
-      noteListChange(list, {
-        from: before.list,
-        fromLength: before.list.length,
-        length: list.length,
-        first: span.first,
-        last: Math.min(span.last, Math.max(list.length, before.list.length) - 1),
-      });
+    // Published as held, so an add grows it in place: described only if it is still as it was made.
+    const described =
+      this.playlist === before.list && before.list.length === before.raw.length
+        ? {
+            from: before.list,
+            fromLength: before.list.length,
+            length: list.length,
+            first: span.first,
+            last: Math.min(span.last, Math.max(list.length, before.list.length) - 1),
+          }
+        : undefined;
     this.lastPlaylistValue = { raw: value, shaped, list, dense: true };
-    return list;
+    return { list, change: described };
   }
 
   private shapedPlaylist(record: Record<string, unknown>): PlaylistItem {
