@@ -3,10 +3,11 @@ import {
   Component,
   ElementRef,
   Injector,
-  OnDestroy,
   OnInit,
+  effect,
   inject,
   signal,
+  untracked,
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -22,9 +23,9 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Subscription } from 'rxjs';
 import { MenuItem } from '../../../../interfaces/menu-item';
 import { AudioService } from '../../../../providers/audio.service';
+import { CatalogueStore } from '../../../../shared/catalogue/catalogue-store';
 import { CHANGED_MEANWHILE } from '../../shared/changed-meanwhile';
 import { EditedRecord } from '../../shared/edited-record';
 import { NOTHING_WRITTEN } from '../../shared/nothing-written';
@@ -51,7 +52,7 @@ import { PendingWrite } from '../../../shared/pending-write';
     IonButton,
   ],
 })
-export class ViewPage implements OnInit, OnDestroy {
+export class ViewPage implements OnInit {
   private readonly audio = inject(AudioService);
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
@@ -59,7 +60,6 @@ export class ViewPage implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly outcome = inject(WriteOutcomeService);
 
-  protected menus: MenuItem[] = [];
   protected readonly currentMenu = signal<MenuItem | undefined>(undefined);
   /** One form for the screen's life: a menu renamed elsewhere updates the field if it was left as it came. */
   protected readonly menuForm = signal(this.buildForm());
@@ -75,22 +75,22 @@ export class ViewPage implements OnInit, OnDestroy {
   private key?: string;
   private keyConfirmed = false;
   private readonly edited = new EditedRecord({ title: '' });
-  private subscription?: Subscription;
+  private readonly store = inject(CatalogueStore);
+
+  constructor() {
+    const wantedId = Number(this.route.snapshot.paramMap.get('id'));
+    // Each menu list the store receives: the menu found, or followed at its key, and the field updated.
+    effect(() => {
+      const { list } = this.store.menus();
+      untracked(() => this.show(this.find(list, wantedId)));
+    });
+  }
 
   ngOnInit(): void {
     const resolved = this.route.snapshot.data['menu'] as MenuItem | undefined;
-    const wantedId = Number(this.route.snapshot.paramMap.get('id'));
     this.key = resolved && this.audio.menuKeyOf(resolved);
-    this.subscription = this.audio.menuSubject.subscribe((menus) => {
-      this.menus = menus;
-      this.show(this.find(menus, wantedId));
-    });
     this.audio.getMenu();
     this.audio.emitMenu();
-  }
-
-  ngOnDestroy(): void {
-    this.subscription?.unsubscribe();
   }
 
   protected submit(): void {

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -7,10 +16,10 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Subscription } from 'rxjs';
 import { MenuItem } from '../../../../interfaces/menu-item';
 import { PlaylistItem } from '../../../../interfaces/playlist-item';
 import { AudioService } from '../../../../providers/audio.service';
+import { CatalogueStore } from '../../../../shared/catalogue/catalogue-store';
 import { NOTHING_WRITTEN } from '../../shared/nothing-written';
 import { WriteOutcomeService } from '../../shared/write-outcome.service';
 import { Validators } from '@angular/forms';
@@ -40,14 +49,14 @@ import { PendingWrite } from '../../../shared/pending-write';
     PlaylistFormComponent,
   ],
 })
-export class ViewPage implements OnInit, OnDestroy {
+export class ViewPage implements OnInit {
   private readonly audio = inject(AudioService);
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   private readonly outcome = inject(WriteOutcomeService);
+  private readonly store = inject(CatalogueStore);
 
-  protected readonly menus = signal<MenuItem[]>([]);
-  protected playlist: PlaylistItem[] = [];
+  protected readonly menus = computed<MenuItem[]>(() => [...this.store.menus().list]);
   protected readonly currentPlaylist = signal<PlaylistItem | undefined>(undefined);
   /** One form for the screen's life: a record that changes updates the fields left as they came. */
   protected readonly playlistForm = signal(buildPlaylistForm(undefined, 0));
@@ -65,27 +74,23 @@ export class ViewPage implements OnInit, OnDestroy {
   /** The key was checked against the database's own list, not only the kept catalogue or a preview. */
   private keyConfirmed = false;
   private readonly edited = new EditedRecord<PlaylistFields>(this.shownFields());
-  private readonly subscriptions = new Subscription();
+
+  constructor() {
+    const parameter = this.route.snapshot.paramMap.get('id') ?? '';
+    // Each list the store receives: the record found, or followed at its key, and the form updated.
+    effect(() => {
+      const { list } = this.store.playlists();
+      untracked(() => this.show(this.find(list, parameter)));
+    });
+  }
 
   ngOnInit(): void {
     const resolved = this.route.snapshot.data['playlist'] as PlaylistItem | undefined;
-    const parameter = this.route.snapshot.paramMap.get('id') ?? '';
     this.key = resolved && this.audio.playlistKeyOf(resolved);
-    this.subscriptions.add(this.audio.menuSubject.subscribe((menus) => this.menus.set([...menus])));
     this.audio.getMenu();
     this.audio.emitMenu();
-    this.subscriptions.add(
-      this.audio.playlistSubject.subscribe((playlist) => {
-        this.playlist = playlist;
-        this.show(this.find(playlist, parameter));
-      }),
-    );
     this.audio.getPlaylist();
     this.audio.emitPlayslist();
-  }
-
-  ngOnDestroy(): void {
-    this.subscriptions.unsubscribe();
   }
 
   protected submit(): void {
