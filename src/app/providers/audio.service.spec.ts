@@ -510,7 +510,14 @@ describe.each(BACKEND_KINDS)('AudioService on the %s backend', (kind) => {
     await expect.poll(() => deviceStore.getItem(CATALOGUE_CACHE_KEY)).toContain('Gardée');
 
     await store({ playlist: [...playlist, { ...playlist[0], id: 1, title: 'Arrivée depuis' }] });
-    const restarted = startDevice(backend, memoryTokens(), deviceStore).get(AudioService);
+    const restartedDevice = startDevice(backend, memoryTokens(), deviceStore);
+    const restarted = restartedDevice.get(AudioService);
+    // A screen that reads the store finds the kept lists there as soon as it follows them.
+    restarted.followMenus();
+    restarted.followPlaylists();
+    const kept = restartedDevice.get(CatalogueStore);
+    expect(kept.playlists().list.map((item) => item.title)).toEqual(['Gardée']);
+    expect(kept.menus().list).toEqual(menu);
     const playlists = followPlaylists(restarted);
     const menus = followMenus(restarted);
     // Published at once, before the socket answers: the kept lists, which are no arrived lists.

@@ -173,6 +173,7 @@ export class AudioService {
     return this.menuArrived;
   }
 
+  // The operations under the names the screens have always used: each is one of those below.
   getPlaylist(): void {
     this.playlistNode.start();
   }
@@ -186,15 +187,35 @@ export class AudioService {
   }
 
   emitMenu(): void {
-    this.store.publishMenus(this.menu);
-    this.menuSubject.next(this.menu);
+    this.publishMenus();
   }
 
   getDataById(id: string | number): PlaylistItem | undefined {
-    return this.playlist.find((item) => idsMatch(item.idSoundcloud, id));
+    return this.playlistBySoundcloudId(id);
   }
 
   getMenuById(id: string | number): MenuItem | undefined {
+    return this.menuById(id);
+  }
+
+  /** Starts following the playlist node, and puts the held list (kept or live) in the store. */
+  followPlaylists(): void {
+    this.playlistNode.start();
+    this.store.publishPlaylists(this.playlist);
+  }
+
+  /** Starts following the menu node, and puts the held list in the store. */
+  followMenus(): void {
+    this.menuNode.start();
+    this.store.publishMenus(this.menu);
+  }
+
+  /** The first held playlist whose SoundCloud id matches, by the id rule. */
+  playlistBySoundcloudId(id: string | number): PlaylistItem | undefined {
+    return this.playlist.find((item) => idsMatch(item.idSoundcloud, id));
+  }
+
+  menuById(id: string | number): MenuItem | undefined {
     return this.menu.find((item) => idsMatch(item.id, id));
   }
 
@@ -339,6 +360,11 @@ export class AudioService {
   private publishPlaylist(change?: ListChange<PlaylistItem>): void {
     this.store.publishPlaylists(this.playlist, change);
     this.playlistSubject.next(this.playlist);
+  }
+
+  private publishMenus(): void {
+    this.store.publishMenus(this.menu);
+    this.menuSubject.next(this.menu);
   }
 
   private receivePlaylist(value: unknown, change?: ValueChange): void {

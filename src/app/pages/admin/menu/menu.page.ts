@@ -47,8 +47,7 @@ export class MenuPage implements OnInit {
 
   /** Follows the menu node; the rows read the store's menus. */
   ngOnInit(): void {
-    this.audio.getMenu();
-    this.audio.emitMenu();
+    this.audio.followMenus();
   }
 
   protected openMenu(menu: MenuItem): void {

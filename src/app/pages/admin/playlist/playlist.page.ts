@@ -38,10 +38,8 @@ export class PlaylistPage implements OnInit {
 
   /** Follows both nodes; the sections read the store's lists. */
   ngOnInit(): void {
-    this.audio.getMenu();
-    this.audio.emitMenu();
-    this.audio.getPlaylist();
-    this.audio.emitPlayslist();
+    this.audio.followMenus();
+    this.audio.followPlaylists();
   }
 
   protected openPlaylist(playlist: PlaylistItem): void {

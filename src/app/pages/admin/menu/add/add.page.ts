@@ -72,8 +72,7 @@ export class AddPage implements OnInit {
   protected readonly refusedEmpty = signal(false);
 
   ngOnInit(): void {
-    this.audio.getMenu();
-    this.audio.emitMenu();
+    this.audio.followMenus();
   }
 
   protected submit(): void {

@@ -89,8 +89,7 @@ export class ViewPage implements OnInit {
   ngOnInit(): void {
     const resolved = this.route.snapshot.data['menu'] as MenuItem | undefined;
     this.key = resolved && this.audio.menuKeyOf(resolved);
-    this.audio.getMenu();
-    this.audio.emitMenu();
+    this.audio.followMenus();
   }
 
   protected submit(): void {

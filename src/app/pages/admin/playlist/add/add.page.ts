@@ -40,10 +40,8 @@ export class AddPage implements OnInit {
 
   /** Follows both nodes; the select and the new id read the store's lists. */
   ngOnInit(): void {
-    this.audio.getPlaylist();
-    this.audio.emitPlayslist();
-    this.audio.getMenu();
-    this.audio.emitMenu();
+    this.audio.followPlaylists();
+    this.audio.followMenus();
   }
 
   protected submit(): void {

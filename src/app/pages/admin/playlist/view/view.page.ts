@@ -87,10 +87,8 @@ export class ViewPage implements OnInit {
   ngOnInit(): void {
     const resolved = this.route.snapshot.data['playlist'] as PlaylistItem | undefined;
     this.key = resolved && this.audio.playlistKeyOf(resolved);
-    this.audio.getMenu();
-    this.audio.emitMenu();
-    this.audio.getPlaylist();
-    this.audio.emitPlayslist();
+    this.audio.followMenus();
+    this.audio.followPlaylists();
   }
 
   protected submit(): void {
