@@ -25,6 +25,8 @@ const seed = {
 const NOT_FOUND = "Cette playlist n'existe pas ou plus";
 const LOADING = 'Chargement de la liste des playlists en cours...';
 const MEANWHILE = 'Cette playlist a été modifiée entre-temps';
+/** The loading note of the screen shown (Ionic keeps the list under an edit screen). */
+const loading = (page: Page) => page.getByText(LOADING).locator('visible=true');
 
 /**
  * Passes the realtime socket through but keeps back the value of `heldPath` (its first children
@@ -95,6 +97,7 @@ test('by address, after a reload and from the kept catalogue the record opens; b
   await signIn(page, freshServer.url);
   await page.goto('/admin/playlist');
   await expect(page.getByText('Série deux', { exact: true })).toBeVisible();
+  await expect(loading(page)).toHaveCount(0);
   await expect
     .poll(() => page.evaluate(() => localStorage.getItem('sirvane.catalogue')?.includes('Série deux')))
     .toBe(true);
@@ -109,7 +112,7 @@ test('by address, after a reload and from the kept catalogue the record opens; b
   const release = await holdBack(page, 'playlist');
   await page.reload();
   await expect(field(page, 'title')).toHaveValue('Série deux');
-  await expect(page.getByText(LOADING)).toBeVisible();
+  await expect(loading(page)).toBeVisible();
   await field(page, 'title').fill('Série deux, revue');
   await page.getByRole('button', { name: 'Mettre à jour' }).click();
   await expect(
@@ -120,7 +123,7 @@ test('by address, after a reload and from the kept catalogue the record opens; b
 
   // It arrives: the typed title stays and Save writes it to that record.
   release();
-  await expect(page.getByText(LOADING)).toHaveCount(0);
+  await expect(loading(page)).toHaveCount(0);
   await expect(field(page, 'title')).toHaveValue('Série deux, revue');
   await page.getByRole('button', { name: 'Mettre à jour' }).click();
   await expect(page).toHaveURL(/\/admin\/playlist$/);
@@ -138,12 +141,12 @@ test('with nothing kept and the list held back, the edit screen shows the loadin
   await page.evaluate(() => localStorage.removeItem('sirvane.catalogue'));
   const release = await holdBack(page, 'playlist');
   await page.goto('/admin/playlist/view/1002');
-  await expect(page.getByText(LOADING)).toBeVisible();
+  await expect(loading(page)).toBeVisible();
   await page.waitForTimeout(500);
   await expect(page.getByText(NOT_FOUND)).toHaveCount(0);
   release();
   await expect(field(page, 'title')).toHaveValue('Série deux');
-  await expect(page.getByText(LOADING)).toHaveCount(0);
+  await expect(loading(page)).toHaveCount(0);
 });
 
 test('a row tapped while only the first rows of 10,000 have arrived opens that record', async ({
@@ -158,13 +161,15 @@ test('a row tapped while only the first rows of 10,000 have arrived opens that r
   await page.evaluate(() => localStorage.removeItem('sirvane.catalogue'));
   const release = await holdBack(page, 'playlist');
   await page.goto('/admin/playlist');
+  // The list shows its first rows and says the rest is loading.
+  await expect(loading(page)).toBeVisible();
   await page.getByText('Série numéro 2 — Ceerno Aamadu Tijaani Bah', { exact: true }).click();
   await expect(page).toHaveURL(/\/admin\/playlist\/view\/5002$/);
   await expect(field(page, 'title')).toHaveValue('Série numéro 2 — Ceerno Aamadu Tijaani Bah');
-  await expect(page.getByText(LOADING)).toBeVisible();
+  await expect(loading(page)).toBeVisible();
   await expect(page.getByText(NOT_FOUND)).toHaveCount(0);
   release();
-  await expect(page.getByText(LOADING)).toHaveCount(0);
+  await expect(loading(page)).toHaveCount(0);
   await field(page, 'title').fill('Série deux revue');
   await page.getByRole('button', { name: 'Mettre à jour' }).click();
   await expect(page).toHaveURL(/\/admin\/playlist$/);
@@ -175,7 +180,7 @@ test('a row tapped while only the first rows of 10,000 have arrived opens that r
     [5003, many[3].title],
   ] as const) {
     await page.goto(`/admin/playlist/view/${id}`);
-    await expect(page.getByText(LOADING)).toHaveCount(0);
+    await expect(loading(page)).toHaveCount(0);
     await expect(field(page, 'title')).toHaveValue(title);
   }
 });

@@ -201,13 +201,13 @@ export class AudioService {
   /** Starts following the playlist node, and puts the held list (kept or live) in the store. */
   followPlaylists(): void {
     this.playlistNode.start();
-    this.store.publishPlaylists(this.playlist);
+    this.store.publishPlaylists(this.playlist, this.playlistArrived);
   }
 
   /** Starts following the menu node, and puts the held list in the store. */
   followMenus(): void {
     this.menuNode.start();
-    this.store.publishMenus(this.menu);
+    this.store.publishMenus(this.menu, this.menuArrived);
   }
 
   /** The first held playlist whose SoundCloud id matches, by the id rule. */
@@ -358,12 +358,12 @@ export class AudioService {
 
   /** The held list to the store, with the change that made it when known, then to the subscribers. */
   private publishPlaylist(change?: ListChange<PlaylistItem>): void {
-    this.store.publishPlaylists(this.playlist, change);
+    this.store.publishPlaylists(this.playlist, this.playlistArrived, change);
     this.playlistSubject.next(this.playlist);
   }
 
   private publishMenus(): void {
-    this.store.publishMenus(this.menu);
+    this.store.publishMenus(this.menu, this.menuArrived);
     this.menuSubject.next(this.menu);
   }
 

@@ -11,6 +11,8 @@ export interface PublishedList<T> {
   readonly count: number;
   /** Where this list differs from the one published before it, when its maker knew. */
   readonly change?: ListChange<T>;
+  /** The database's own list, not yet only the kept catalogue or a large list's first rows. */
+  readonly arrived: boolean;
 }
 
 /**
@@ -20,8 +22,8 @@ export interface PublishedList<T> {
  */
 @Injectable({ providedIn: 'root' })
 export class CatalogueStore {
-  private readonly playlistState = signal<PublishedList<PlaylistItem>>({ list: [], count: 0 });
-  private readonly menuState = signal<PublishedList<MenuItem>>({ list: [], count: 0 });
+  private readonly playlistState = signal<PublishedList<PlaylistItem>>(EMPTY);
+  private readonly menuState = signal<PublishedList<MenuItem>>(EMPTY);
   readonly playlists = this.playlistState.asReadonly();
   readonly menus = this.menuState.asReadonly();
   readonly searchText = signal('');
@@ -45,12 +47,12 @@ export class CatalogueStore {
   readonly sections = computed(() => this.index().sections(this.searchText()));
 
   /** A list state as the catalogue service publishes it; the same list handed again changes nothing. */
-  publishPlaylists(list: readonly PlaylistItem[], change?: ListChange<PlaylistItem>): void {
-    publish(this.playlistState, list, change);
+  publishPlaylists(list: readonly PlaylistItem[], arrived: boolean, change?: ListChange<PlaylistItem>): void {
+    publish(this.playlistState, list, arrived, change);
   }
 
-  publishMenus(list: readonly MenuItem[]): void {
-    publish(this.menuState, list);
+  publishMenus(list: readonly MenuItem[], arrived: boolean): void {
+    publish(this.menuState, list, arrived);
   }
 
   /** The search text of the current index made in idle time, once the frame showing it is drawn. */
@@ -60,14 +62,18 @@ export class CatalogueStore {
   }
 }
 
+const EMPTY: PublishedList<never> = { list: [], count: 0, arrived: false };
+
 function publish<T>(
   state: ReturnType<typeof signal<PublishedList<T>>>,
   list: readonly T[],
+  arrived: boolean,
   change?: ListChange<T>,
 ): void {
   const current = state();
-  if (!change && current.list === list && current.count === list.length) return;
-  state.set({ list, count: list.length, change });
+  if (!change && current.list === list && current.count === list.length && current.arrived === arrived)
+    return;
+  state.set({ list, count: list.length, change, arrived });
 }
 
 /** Work that must not hold up the frame that shows a new list: idle time after that frame. */

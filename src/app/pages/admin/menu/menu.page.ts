@@ -39,6 +39,8 @@ export class MenuPage implements OnInit {
 
   /** Copied at each publication: the held list grows in place when an administrator adds. */
   protected readonly menus = computed<MenuItem[]>(() => [...this.store.menus().list]);
+  /** Until the database's own list arrives, what shows may be the kept catalogue or a first part. */
+  protected readonly waiting = computed(() => !this.store.menus().arrived);
   protected readonly sections = computed(() => [{ key: 'menus', items: this.menus() }]);
 
   constructor() {

@@ -31,6 +31,8 @@ export class PlaylistPage implements OnInit {
   /** Copied at each publication: the held lists grow in place when an administrator adds. */
   protected readonly menus = computed<MenuItem[]>(() => [...this.store.menus().list]);
   protected readonly playlist = computed<PlaylistItem[]>(() => [...this.store.playlists().list]);
+  /** Until the database's own list arrives, what shows may be the kept catalogue or a first part. */
+  protected readonly waiting = computed(() => !this.store.playlists().arrived);
   protected readonly menuItems = computed(() =>
     catalogueSections(groupPlaylists(this.playlist()), this.menus()),
   );
