@@ -22,9 +22,9 @@ export class WriteOutcomeService {
     await toast.present();
   }
 
-  /** A notice that is no failure: something the administrator should know before saving. */
+  /** A notice that is no failure, in the toast's own colours: something to know before saving. */
   async notice(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 5000, position: 'bottom', color: 'warning' });
+    const toast = await this.toasts.create({ message, duration: 5000, position: 'bottom' });
     await toast.present();
   }
 }
