@@ -62,7 +62,11 @@ const cases: {
   {
     screen: 'menu edit',
     route: '/admin/menu/view/1',
-    fill: (page) => field(page, 'title').fill('Dawra 2'),
+    fill: async (page) => {
+      // Typed once the form shows the menu, as an administrator does.
+      await expect(field(page, 'title')).toHaveValue('DAWRA');
+      await field(page, 'title').fill('Dawra 2');
+    },
     button: 'Mettre à jour',
     leavesFor: /\/admin\/menu$/,
     stored: (tree) => tree['menu'],
@@ -87,7 +91,10 @@ const cases: {
   {
     screen: 'playlist edit',
     route: '/admin/playlist/view/1001',
-    fill: (page) => field(page, 'title').fill('Série une'),
+    fill: async (page) => {
+      await expect(field(page, 'title')).toHaveValue('Série un');
+      await field(page, 'title').fill('Série une');
+    },
     button: 'Mettre à jour',
     leavesFor: /\/admin\/playlist$/,
     stored: (tree) => tree['playlist'],
