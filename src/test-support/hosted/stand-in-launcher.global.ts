@@ -33,7 +33,16 @@ export default async function setup(project: TestProject): Promise<() => Promise
       reply(response, 500, { error: String(error) }),
     );
   });
-  await new Promise<void>((done) => launcher.listen(0, '127.0.0.1', done));
+  try {
+    await new Promise<void>((done, fail) => {
+      launcher.once('error', fail);
+      launcher.listen(0, '127.0.0.1', done);
+    });
+  } catch (error) {
+    // Nothing is left running when the set-up fails half way.
+    await emulator.stop();
+    throw error;
+  }
   project.provide('hostedStandIns', {
     launcherUrl: `http://127.0.0.1:${(launcher.address() as AddressInfo).port}`,
     authUrl: emulator.url,
