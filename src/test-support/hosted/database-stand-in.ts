@@ -82,8 +82,8 @@ interface StandInState {
   rivals: Map<string, unknown[]>;
 }
 
-/** Delays of the connections in turn, in milliseconds: neighbours always differ. */
-const REPLY_DELAYS_MS = [2, 14, 8, 20, 5];
+/** Delays of the connections in turn, in milliseconds: neighbours differ by 6 ms or more. */
+const REPLY_DELAYS_MS = [2, 14, 8, 20];
 
 /**
  * Starts a stand-in on the loopback (`port` 0: any free one), judging every request by `rules`.
