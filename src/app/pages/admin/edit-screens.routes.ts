@@ -2,6 +2,7 @@
 import { Routes } from '@angular/router';
 import { AuthGuardService } from '../../providers/auth-guard.service';
 import { DataResolverService } from '../../providers/data-resolver.service';
+import { menuToEdit } from './menu/view/menu-to-edit.resolver';
 import { ViewPage as MenuViewPage } from './menu/view/view.page';
 import { ViewPage as PlaylistViewPage } from './playlist/view/view.page';
 
@@ -11,6 +12,7 @@ export const menuViewRoutes: Routes = [
     title: 'Modifier le menu · sirvane',
     component: MenuViewPage,
     canActivate: [AuthGuardService],
+    resolve: { menu: menuToEdit },
   },
 ];
 export const playlistViewRoutes: Routes = [
