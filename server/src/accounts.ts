@@ -74,6 +74,8 @@ export function checkNewPassword(password: unknown): string {
 
 /** E-mail and password accounts and their sessions, kept in the store's SQLite file. */
 export class Accounts {
+  /** The connections holding each live session (by token hash): told at once when it ends. */
+  private readonly holders = new Map<string, Set<() => void>>();
   /** Hash compared against when the e-mail is unknown, so both failures take the same time. */
   private decoy?: Promise<string>;
   /** Prepared once: every write checks its session, and a prepare can wait on the disk. */
@@ -198,16 +200,37 @@ export class Accounts {
     return expiresAt !== undefined && expiresAt > this.now();
   }
 
+  /** Ends the session; every connection still holding it is told at once. */
   endSession(token: string): void {
     this.statements.deleteSession.run(tokenHash(token));
+    this.tellHolders(token);
   }
 
   /** Ends the session of a token sent by a sign-out, remembering the write id with it. */
   endSessionOnce(token: string | undefined, wid: string): void {
+    const named = token !== undefined && token.length > 0 && token.length <= 256 ? token : undefined;
     this.store.transaction(() => {
-      if (token !== undefined && token.length > 0 && token.length <= 256) this.endSession(token);
+      if (named !== undefined) this.statements.deleteSession.run(tokenHash(named));
       this.store.writeIds.remember(wid, SIGNED_OUT);
     });
+    if (named !== undefined) this.tellHolders(named);
+  }
+
+  /** `ended` runs when the session ends anywhere but through the returned release. */
+  hold(token: string, ended: () => void): () => void {
+    const hash = tokenHash(token);
+    let holders = this.holders.get(hash);
+    if (!holders) this.holders.set(hash, (holders = new Set()));
+    holders.add(ended);
+    return () => {
+      holders.delete(ended);
+      if (holders.size === 0 && this.holders.get(hash) === holders) this.holders.delete(hash);
+    };
+  }
+
+  private tellHolders(token: string): void {
+    const holders = this.holders.get(tokenHash(token));
+    if (holders) for (const ended of [...holders]) ended();
   }
 
   /** Drops expired sessions so the table does not grow without end. */

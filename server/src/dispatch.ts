@@ -127,8 +127,8 @@ function holdNewSession(context: DispatchContext, account: { uid: string; email:
 /** Ends the session named by `token` (knowing it is the right to end it) and this connection's own. */
 function signOut(context: DispatchContext, message: Message): Reply {
   const token = message['token'] as string | undefined;
-  context.accounts.endSessionOnce(token, message.wid!);
   if (token !== undefined) context.session.dropIfHolding(token);
+  context.accounts.endSessionOnce(token, message.wid!);
   context.session.end();
   return SIGNED_OUT;
 }
@@ -196,6 +196,8 @@ function updateIf(context: DispatchContext, message: Message): Reply {
 
 function readablePath(context: DispatchContext, raw: unknown): Path {
   const path = parsePath(raw);
+  // A private node is read only under a live session, not merely by the uid a connection holds.
+  if (!canRead(path, null)) context.session.requireLive();
   if (!canRead(path, context.session.uid)) throw new Refusal('db/permission-denied', pathKey(path));
   return path;
 }
@@ -203,10 +205,12 @@ function readablePath(context: DispatchContext, raw: unknown): Path {
 function requireWrite(context: DispatchContext, path: Path): void {
   const session = context.session.info;
   if (!session) {
-    throw new Refusal(
-      writableWhenSignedIn(path) ? 'auth/requires-sign-in' : 'db/permission-denied',
-      pathKey(path),
-    );
+    const code = !writableWhenSignedIn(path)
+      ? 'db/permission-denied'
+      : context.session.takeLapse()
+        ? 'auth/session-expired'
+        : 'auth/requires-sign-in';
+    throw new Refusal(code, pathKey(path));
   }
   context.session.requireLive();
   if (!canWrite(path, session.uid)) throw new Refusal('db/permission-denied', pathKey(path));

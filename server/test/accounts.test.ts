@@ -75,6 +75,38 @@ describe('accounts', () => {
     [first, second].forEach((socket) => socket.close());
   });
 
+  it('a session signed out from another device stops reading private nodes at once: listens cancelled, new ones refused', async () => {
+    const phone = await TestClient.open(server.url);
+    const { token } = (await phone.signIn('admin@sirvane.app', PASSWORD)).session as { token: string };
+    const users = await phone.listen('users');
+    const menu = await phone.listen('menu');
+    await phone.valueCount(users, 1);
+    const other = await TestClient.open(server.url);
+    await other.ok('signOut', { token });
+
+    expect(await phone.waitFor((frame) => frame.ev === 'cancel')).toMatchObject({
+      sub: users,
+      error: { code: 'db/permission-denied' },
+    });
+    expect(phone.frames).toContainEqual(expect.objectContaining({ ev: 'signedOut' }));
+    expect(phone.frames.some((frame) => frame.ev === 'cancel' && frame.sub === menu)).toBe(false);
+    for (const op of ['listen', 'get']) {
+      expect(await phone.request(op, { path: `users/${adminUid}` })).toMatchObject({
+        ok: false,
+        error: { code: 'db/permission-denied' },
+      });
+    }
+    // The account's record changes later: nothing of it reaches the signed-out connection.
+    const admin = await TestClient.open(server.url);
+    await admin.signIn('admin@sirvane.app', PASSWORD);
+    await admin.ok('update', { path: `users/${adminUid}`, value: { tel: '770000000' } });
+    await admin.ok('get', { path: 'menu' });
+    expect(
+      phone.frames.filter((frame) => frame.sub === users && frame.ev !== 'value' && frame.ev !== 'cancel'),
+    ).toEqual([]);
+    [phone, other, admin].forEach((socket) => socket.close());
+  });
+
   it('answers a wrong password and an unknown address alike', async () => {
     const client = await TestClient.open(server.url);
     const wrong = await client.request('signIn', { email: 'admin@sirvane.app', password: 'pas-le-bon' });
