@@ -99,6 +99,51 @@ test('reloading a guarded screen while the server is out of reach keeps the admi
   }
 });
 
+test('with the server gone and no offline worker, a change made is still announced', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const server = await startServer();
+  try {
+    server.importTree({ menu: [{ id: 0, title: 'AUTRE' }] });
+    addFirstAdmin(server);
+    const context = await browser.newContext({
+      baseURL: server.url,
+      serviceWorkers: 'block',
+      locale: 'fr-FR',
+    });
+    await context.addInitScript(() => {
+      (window as unknown as { Ionic: unknown }).Ionic = { config: { animated: false } };
+    });
+    const page = await context.newPage();
+    await signIn(page, server.url);
+    await page.goto('/admin/menu/add');
+    // The code the app keeps ready for later has come (fetched once the start is over).
+    await page.waitForFunction(
+      () => {
+        const names =
+          document.querySelector<HTMLMetaElement>('meta[name="later-chunks"]')?.content.split(' ') ?? [];
+        const fetched = new Set(
+          performance.getEntriesByType('resource').map((entry) => entry.name.split('/').pop()),
+        );
+        return names.length > 0 && names.every((name) => fetched.has(name));
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+    await server.stop();
+
+    await field(page, 'menu').fill('Sans serveur');
+    await page.getByRole('button', { name: 'Sauvegarder' }).click();
+    await expect(
+      page
+        .locator('ion-toast')
+        .getByText('Hors connexion : la modification sera envoyée au retour du réseau.'),
+    ).toBeVisible({ timeout: 15_000 });
+    await context.close();
+  } finally {
+    await server.stop();
+  }
+});
+
 test('a playlist added and edited out of reach keeps its edit when another administrator took its key meanwhile', async ({
   browser,
 }) => {

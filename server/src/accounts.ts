@@ -112,12 +112,19 @@ export class Accounts {
    * Creates the account; with a write id, the id is remembered in the same transaction, so a
    * resend (see `recreated`) finds the account instead of making a second one.
    */
-  async create(email: unknown, password: unknown, wid?: string): Promise<AccountIdentity> {
+  async create(
+    email: unknown,
+    password: unknown,
+    wid?: string,
+    /** Throws when the creation is no longer wanted; checked just before the account is stored. */
+    stillWanted: () => void = () => undefined,
+  ): Promise<AccountIdentity> {
     const address = normaliseEmail(email);
     const secret = checkNewPassword(password);
     if (this.findByEmail(address)) throw new ServerError('auth/email-already-in-use');
     const hash = await hashPassword(secret);
     const uid = randomBytes(21).toString('base64url');
+    stillWanted();
     try {
       return this.store.transaction(() => {
         // The same request resent on another connection may have finished while the hash was computed.

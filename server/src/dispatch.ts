@@ -30,6 +30,11 @@ export interface DispatchContext {
   readonly address: string;
   readonly session: ConnectionSession;
   /**
+   * The client has closed the socket (a client gives up a sign-in so, after 10 s): a sign-in or an
+   * account creation still to run is then not made, since the screen already said it failed.
+   */
+  readonly closing: boolean;
+  /**
    * Starts the listen once its reply is sent; `preview` asks a large first value's first children
    * ahead, `hash` the node's hash after its first value and each change.
    */
@@ -90,6 +95,7 @@ function resume(context: DispatchContext, message: Message): Reply {
 
 async function signIn(context: DispatchContext, message: Message): Promise<Reply> {
   const { accounts, throttle } = context;
+  requireAsker(context);
   let account;
   try {
     account = await throttle.attempt(context.address, () =>
@@ -98,16 +104,25 @@ async function signIn(context: DispatchContext, message: Message): Promise<Reply
   } catch (error) {
     throw new Refusal(error instanceof ServerError ? error.code : 'internal');
   }
+  requireAsker(context);
   const session = accounts.openSession(account);
   context.session.switchTo(session);
   return sessionField(session);
+}
+
+/** A request its client gave up (the socket closed) is dropped before it changes anything. */
+function requireAsker(context: DispatchContext): void {
+  if (context.closing) throw new ServerError('net/unavailable');
 }
 
 /** Only a signed-in account creates one; the connection then holds the new account, as on the hosted service. */
 async function createAccount(context: DispatchContext, message: Message): Promise<Reply> {
   if (!context.session.info) throw new Refusal('auth/admin-only');
   context.session.requireLive();
-  const account = await context.accounts.create(message['email'], message['password'], message.wid);
+  requireAsker(context);
+  const account = await context.accounts.create(message['email'], message['password'], message.wid, () =>
+    requireAsker(context),
+  );
   logEvent('account-created', { uid: account.uid });
   return holdNewSession(context, account);
 }
@@ -115,6 +130,7 @@ async function createAccount(context: DispatchContext, message: Message): Promis
 /** The reply to the creation was lost: the same request opens a new session for the account it made. */
 async function createdAgain(context: DispatchContext, message: Message, outcome: string): Promise<Reply> {
   const account = await context.accounts.recreated(outcome, message['email'], message['password']);
+  requireAsker(context);
   return holdNewSession(context, account);
 }
 
