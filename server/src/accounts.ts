@@ -2,6 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { SessionInfo } from '../../src/app/platform/backend/local/protocol';
 import { ServerError } from './errors';
 import { Store } from './store';
+import { WriteIdKey } from './write-ids';
 
 export interface AccountIdentity {
   uid: string;
@@ -50,6 +51,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
     expected.length,
   );
   return timingSafeEqual(actual, expected);
+}
+
+/** An account creation's write id belongs to the address it creates: its resend proves itself with the password. */
+function creationKey(address: string, wid: string): WriteIdKey {
+  return { scope: `c:${address}`, wid };
 }
 
 /** Hash of a session token: only this is stored, so a copy of the file opens no session. */
@@ -128,11 +134,12 @@ export class Accounts {
     try {
       return this.store.transaction(() => {
         // The same request resent on another connection may have finished while the hash was computed.
-        const earlier = wid === undefined ? undefined : this.store.writeIds.outcome(wid);
-        if (earlier !== undefined) return JSON.parse(earlier) as AccountIdentity;
+        const key = wid === undefined ? undefined : creationKey(address, wid);
+        const earlier = key && this.store.writeIds.outcome(key)?.account;
+        if (earlier) return earlier;
         this.statements.insertAccount.run(uid, address, hash, this.now());
         const identity = { uid, email: address };
-        if (wid !== undefined) this.store.writeIds.remember(wid, JSON.stringify(identity));
+        if (key) this.store.writeIds.remember(key, { op: 'createAccount', account: identity });
         return identity;
       });
     } catch (error) {
@@ -148,8 +155,7 @@ export class Accounts {
    * The account an applied creation made, for its resend. The write id alone is not taken as proof:
    * the resend must carry the same address and password.
    */
-  async recreated(outcome: string, email: unknown, password: unknown): Promise<AccountIdentity> {
-    const identity = JSON.parse(outcome) as AccountIdentity;
+  async recreated(identity: AccountIdentity, email: unknown, password: unknown): Promise<AccountIdentity> {
     const address = normaliseEmail(email);
     const row = this.findByEmail(address);
     if (
@@ -213,12 +219,23 @@ export class Accounts {
     this.tellHolders(token);
   }
 
+  /** The account an earlier creation with this write id made for this address, if any. */
+  createdBy(email: unknown, wid: string): AccountIdentity | undefined {
+    let address;
+    try {
+      address = normaliseEmail(email);
+    } catch {
+      return undefined;
+    }
+    return this.store.writeIds.outcome(creationKey(address, wid))?.account;
+  }
+
   /** Ends the session of a token sent by a sign-out, remembering the write id with it. */
-  endSessionOnce(token: string | undefined, wid: string): void {
+  endSessionOnce(token: string | undefined, wid: WriteIdKey): void {
     const named = token !== undefined && token.length > 0 && token.length <= 256 ? token : undefined;
     this.store.transaction(() => {
       if (named !== undefined) this.statements.deleteSession.run(tokenHash(named));
-      this.store.writeIds.remember(wid, SIGNED_OUT);
+      this.store.writeIds.remember(wid, { op: 'signOut' });
     });
     if (named !== undefined) this.tellHolders(named);
   }

@@ -1,4 +1,5 @@
 import type { SessionInfo } from '../../src/app/platform/backend/local/protocol';
+import { randomBytes } from 'node:crypto';
 import { Accounts } from './accounts';
 import { ServerError } from './errors';
 
@@ -14,6 +15,8 @@ export class ConnectionSession {
   private current: SessionInfo | null = null;
   private timer?: ReturnType<typeof setTimeout>;
   private release?: () => void;
+  /** Whose write ids a signed-out request's are: this socket's alone. */
+  private readonly socketScope = `s:${randomBytes(16).toString('base64url')}`;
   /** The last session held here was ended by another connection or device. */
   private lapsed = false;
 
@@ -29,6 +32,11 @@ export class ConnectionSession {
 
   get uid(): string | null {
     return this.current?.uid ?? null;
+  }
+
+  /** The owner of this connection's write ids now: its account, or the socket while signed out. */
+  get writeScope(): string {
+    return this.current ? `u:${this.current.uid}` : this.socketScope;
   }
 
   /**
