@@ -163,6 +163,19 @@ function childAt(node: unknown, path: readonly string[]): unknown {
 /** The keys `next` holds a value at where `base` held none, in the database's order. */
 export function addedKeys(base: unknown, next: unknown): string[] {
   if (typeof next !== 'object' || next === null) return [];
+  // A list met by a list (the common add): one pass over the positions, no pairs made.
+  if (Array.isArray(next) && Array.isArray(base)) {
+    const added: string[] = [];
+    for (let index = 0; index < next.length; index++) {
+      if (
+        next[index] !== null &&
+        next[index] !== undefined &&
+        (base[index] === null || base[index] === undefined)
+      )
+        added.push(String(index));
+    }
+    return added;
+  }
   const before = typeof base === 'object' && base !== null ? (base as Record<string, unknown>) : {};
   const added: string[] = [];
   for (const [key, value] of Object.entries(next)) {
