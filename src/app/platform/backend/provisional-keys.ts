@@ -93,7 +93,7 @@ function rebase(
 
 export class ProvisionalAdd {
   private finalKeys?: Map<string, string>;
-  private stored_: unknown;
+  private storedNode: unknown;
 
   constructor(
     readonly node: readonly string[],
@@ -110,7 +110,7 @@ export class ProvisionalAdd {
     this.finalKeys = new Map(
       this.provisional.flatMap((key, index) => (index < taken.length ? [[key, taken[index]]] : [])),
     );
-    this.stored_ = next;
+    this.storedNode = next;
     this.done();
   }
 
@@ -133,7 +133,7 @@ export class ProvisionalAdd {
     if (final === undefined) throw new BackendError('catalogue/not-found', messageFor('catalogue/not-found'));
     const below = path.slice(depth + 1);
     const shown = childAt(this.view, [key, ...below]);
-    const stored = childAt(this.stored_, [final, ...below]);
+    const stored = childAt(this.storedNode, [final, ...below]);
     return { path: [...path.slice(0, depth), final, ...below], value: settled(value, shown, stored) };
   }
 }
