@@ -82,6 +82,8 @@ export function checkNewPassword(password: unknown): string {
 export class Accounts {
   /** The connections holding each live session (by token hash): told at once when it ends. */
   private readonly holders = new Map<string, Set<() => void>>();
+  /** The file's commit count by other processes when the held sessions were last looked up. */
+  private seenVersion = -1;
   /** Hash compared against when the e-mail is unknown, so both failures take the same time. */
   private decoy?: Promise<string>;
   /** Prepared once: every write checks its session, and a prepare can wait on the disk. */
@@ -111,6 +113,10 @@ export class Accounts {
         .pluck(),
       deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
       deleteExpired: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+      expiryByHash: db
+        .prepare<[string], number>('SELECT expires_at FROM sessions WHERE token_hash = ?')
+        .pluck(),
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     };
   }
 
@@ -250,6 +256,21 @@ export class Accounts {
       holders.delete(ended);
       if (holders.size === 0 && this.holders.get(hash) === holders) this.holders.delete(hash);
     };
+  }
+
+  /**
+   * Sessions ended by another process (the command line's `passwd` or `remove`) end here too, as soon
+   * as its commit is seen: only after such a commit is each held session looked up again.
+   */
+  recheckHeld(): void {
+    const version = this.statements.dataVersion.get() as number;
+    if (version === this.seenVersion) return;
+    this.seenVersion = version;
+    const now = this.now();
+    for (const [hash, holders] of [...this.holders]) {
+      const expiresAt = this.statements.expiryByHash.get(hash) as number | undefined;
+      if (expiresAt === undefined || expiresAt <= now) for (const ended of [...holders]) ended();
+    }
   }
 
   private tellHolders(token: string): void {

@@ -46,6 +46,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const poller = setInterval(() => {
     try {
       store.refresh();
+      accounts.recheckHeld();
     } catch (error) {
       // Busy or locked for a moment by the command line: the next tick takes the change in.
       logEvent('refresh-failed', { message: String(error) });

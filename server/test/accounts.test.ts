@@ -94,11 +94,15 @@ describe('accounts', () => {
     const other = await TestClient.open(server.url);
     await other.ok('signOut', { token });
 
-    expect(await phone.waitFor((frame) => frame.ev === 'cancel')).toMatchObject({
-      sub: users,
-      error: { code: 'db/permission-denied' },
-    });
-    expect(phone.frames).toContainEqual(expect.objectContaining({ ev: 'signedOut' }));
+    // Sent right after the cancel.
+    await phone.waitFor((frame) => frame.ev === 'signedOut');
+    expect(phone.frames).toContainEqual(
+      expect.objectContaining({
+        ev: 'cancel',
+        sub: users,
+        error: expect.objectContaining({ code: 'db/permission-denied' }),
+      }),
+    );
     expect(phone.frames.some((frame) => frame.ev === 'cancel' && frame.sub === menu)).toBe(false);
     for (const op of ['listen', 'get']) {
       expect(await phone.request(op, { path: `users/${adminUid}` })).toMatchObject({
