@@ -152,6 +152,19 @@ describe('hostile clients', () => {
         client.close();
       },
     ],
+    [
+      'a signed-in update of 32,000 keys below a record',
+      async () => {
+        const client = await TestClient.open(server.url);
+        await client.signIn('admin@sirvane.app', PASSWORD);
+        const keys = Object.fromEntries(Array.from({ length: 32_000 }, (_, i) => [`k${i}`, `v${i}`]));
+        await client.ok('update', { path: `users/${adminUid}/notes`, value: keys });
+        const stored = (await client.ok('get', { path: `users/${adminUid}/notes` })).value;
+        expect(stored).toEqual(keys);
+        await client.ok('set', { path: `users/${adminUid}`, value: null });
+        client.close();
+      },
+    ],
   ])(
     '%s: others are still answered and nothing stored changes',
     async (_name, attack) => {
