@@ -5,6 +5,7 @@ import { WebSocketServer } from 'ws';
 import { PROTOCOL_LIMITS } from '../../src/app/platform/backend/local/protocol';
 import { Accounts } from './accounts';
 import { AddressCounter, connectionCap } from './connection-limits';
+import { InputBudget, addressGroup, unfinishedBytes } from './input-budget';
 import { Connection, ConnectionServices } from './connection';
 import { ListenerHub } from './listeners';
 import { logEvent } from './log';
@@ -40,7 +41,9 @@ const OUTPUT_CHECK_MS = 250;
 /** The realtime protocol over WebSocket, on the HTTP server's own port. */
 export class RealtimeSocket {
   private readonly wss: WebSocketServer;
-  private readonly connections = new Set<Connection>();
+  /** Each connection with the check of what ws holds of its message still arriving. */
+  private readonly connections = new Map<Connection, () => void>();
+  private readonly input = new InputBudget();
   private readonly pinger: ReturnType<typeof setInterval>;
   private readonly outputCheck: ReturnType<typeof setInterval>;
   private readonly services: ConnectionServices;
@@ -104,7 +107,7 @@ export class RealtimeSocket {
     clearInterval(this.pinger);
     clearInterval(this.outputCheck);
     this.services.scheduler.close();
-    for (const connection of [...this.connections]) connection.close(1001, 'server stopping');
+    for (const connection of [...this.connections.keys()]) connection.close(1001, 'server stopping');
     return new Promise((resolve) => this.wss.close(() => resolve()));
   }
 
@@ -144,8 +147,16 @@ export class RealtimeSocket {
         address,
         this.windows.get(request),
       );
-      this.connections.add(connection);
+      const unfinished = this.input.track(addressGroup(address), () => {
+        logEvent('dropped-unfinished-input', { bytes: unfinishedBytes(websocket) });
+        websocket.terminate();
+      });
+      // Counted from a message's first fragment, as each chunk arrives, not once it is whole.
+      const measure = () => unfinished.update(unfinishedBytes(websocket));
+      request.socket.on('data', measure);
+      this.connections.set(connection, measure);
       websocket.on('close', () => {
+        unfinished.release();
         connection.dispose();
         this.connections.delete(connection);
         this.addresses.release(address);
@@ -154,14 +165,16 @@ export class RealtimeSocket {
   }
 
   private ping(): void {
-    for (const connection of this.connections) connection.heartbeat();
+    for (const connection of this.connections.keys()) connection.heartbeat();
   }
 
   /** Keeps all unsent output under its budget by dropping the connections furthest behind. */
   private boundOutput(): void {
     let total = 0;
     const behind: Connection[] = [];
-    for (const connection of this.connections) {
+    for (const [connection, measure] of this.connections) {
+      // Compressed input grows as it is inflated, after its chunk was counted.
+      measure();
       const amount = connection.bufferedAmount;
       if (amount === 0) continue;
       total += amount;

@@ -165,6 +165,23 @@ describe('hostile clients', () => {
         client.close();
       },
     ],
+    [
+      '20 sockets each holding 12 MB of a message they never finish',
+      async () => {
+        const sockets = await Promise.all(Array.from({ length: 20 }, () => TestClient.open(server.url)));
+        const fragment = Buffer.alloc(1024 * 1024, 'x');
+        for (const socket of sockets)
+          for (let i = 0; i < 12; i++)
+            socket.socket.send(fragment, { fin: false, binary: false, compress: false });
+        await expect
+          .poll(() => sockets.filter((socket) => socket.isOpen).length, { timeout: 10_000 })
+          .toBeLessThanOrEqual(4);
+        // What is held stays within one address's budget: the others were dropped, not paused.
+        await pause(500);
+        expect(sockets.filter((socket) => socket.isOpen).length).toBeLessThanOrEqual(4);
+        sockets.forEach((socket) => socket.socket.terminate());
+      },
+    ],
   ])(
     '%s: others are still answered and nothing stored changes',
     async (_name, attack) => {
