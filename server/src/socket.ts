@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { PROTOCOL_LIMITS } from '../../src/app/platform/backend/local/protocol';
 import { Accounts } from './accounts';
-import { AddressCounter, connectionCap } from './connection-limits';
+import { AddressCounter, SOCKET_HEADROOM, boundSockets, connectionCap } from './connection-limits';
 import { InputBudget, addressGroup, unfinishedBytes } from './input-budget';
 import { Connection, ConnectionServices } from './connection';
 import { ListenerHub } from './listeners';
@@ -90,6 +90,12 @@ export class RealtimeSocket {
     this.wss.on('headers', (headers, request) => {
       const bits = sharedDeflateWindow(headers);
       if (bits !== undefined) this.windows.set(request, bits);
+    });
+    boundSockets(server, {
+      perAddress:
+        (options.maxConnectionsPerAddress ?? SOCKET_LIMITS.maxConnectionsPerAddress) +
+        SOCKET_HEADROOM.perAddress,
+      total: this.maxConnections + SOCKET_HEADROOM.total,
     });
     server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
     this.wss.on('error', (error) => logEvent('socket-server-error', { message: error.message }));

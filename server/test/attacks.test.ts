@@ -1,3 +1,5 @@
+import { get } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestClient, pause } from './support/client';
 import {
@@ -53,6 +55,17 @@ async function slowestAnswerDuring(start: () => Promise<unknown>): Promise<numbe
   probe.close();
   await attack;
   return slowest;
+}
+
+/** The status of `GET /` sent from another loopback address. */
+function statusFrom(localAddress: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = get({ host: '127.0.0.1', port: server.port, path: '/', localAddress }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', reject);
+  });
 }
 
 const bigUpdate = () => Object.fromEntries(Array.from({ length: 40_000 }, (_, i) => [`k${i}/v`, i]));
@@ -180,6 +193,25 @@ describe('hostile clients', () => {
         await pause(500);
         expect(sockets.filter((socket) => socket.isOpen).length).toBeLessThanOrEqual(4);
         sockets.forEach((socket) => socket.socket.terminate());
+      },
+    ],
+    [
+      '300 half-sent HTTP requests from one address',
+      async () => {
+        let closed = 0;
+        const sockets = Array.from({ length: 300 }, () => {
+          const socket = connect(server.port, '127.0.0.1');
+          socket.on('error', () => undefined);
+          socket.on('close', () => closed++);
+          socket.write('GET / HTTP/1.1\r\nHost: localhost\r\n');
+          return socket;
+        });
+        // Past the address's cap they are closed at once; another address is answered meanwhile.
+        await expect.poll(() => closed, { timeout: 5000 }).toBeGreaterThanOrEqual(300 - 80);
+        expect(await statusFrom('127.0.0.2')).toBeGreaterThanOrEqual(200);
+        // The others' headers never end: the header timeout closes them.
+        await expect.poll(() => closed, { timeout: 15_000 }).toBe(300);
+        sockets.forEach((socket) => socket.destroy());
       },
     ],
   ])(
