@@ -9,7 +9,8 @@ import { firstChildren } from './first-children';
 import { LARGE_FRAME_LIMITS, readLargeFrame } from './large-frames';
 import { ListenerHub } from './listeners';
 import { logEvent } from './log';
-import { PrebuiltFrame, writeFrame } from './prebuilt-frames';
+import { writeFramePaced } from './paced-frames';
+import { PrebuiltFrame } from './prebuilt-frames';
 import { canRead } from './rules';
 import { Runnable, Scheduler } from './scheduler';
 import { ConnectionSession } from './session';
@@ -68,8 +69,10 @@ export class Connection implements Runnable, DispatchContext {
   private disposed = false;
   /** Runs right after the reply now being built is sent (a listen's first value). */
   private afterReply?: () => void;
-  /** Output behind a first value still being compressed, in the order it was sent. */
-  private held?: Array<string | PrebuiltFrame | Promise<PrebuiltFrame>>;
+  /** Output behind a first value still being compressed or paced out, in the order it was sent. */
+  private held?: Held[];
+  /** Bytes of the output held, counted with the socket's own in the output bounds. */
+  private heldBytes = 0;
 
   constructor(
     private readonly services: ConnectionServices,
@@ -97,8 +100,9 @@ export class Connection implements Runnable, DispatchContext {
     socket.on('error', () => undefined);
   }
 
+  /** Unsent output: what ws and the socket hold (ws counts what waits for its compressor) and what is held here. */
   get bufferedAmount(): number {
-    return this.socket.bufferedAmount;
+    return this.socket.bufferedAmount + this.heldBytes;
   }
 
   heartbeat(): void {
@@ -370,31 +374,52 @@ export class Connection implements Runnable, DispatchContext {
   /** Everything this connection sends goes through here, so that it leaves in the order made. */
   private output(item: string | PrebuiltFrame | Promise<PrebuiltFrame>): void {
     if (this.held) {
-      this.held.push(item);
+      this.hold(item);
     } else if (item instanceof Promise) {
-      this.held = [item];
+      this.held = [];
+      this.hold(item);
       void this.release(this.held);
     } else {
-      this.put(item);
+      const pacing = this.put(item);
+      if (!pacing) return;
+      this.held = [];
+      this.hold(pacing);
+      void this.release(this.held);
     }
   }
 
-  private async release(held: Array<string | PrebuiltFrame | Promise<PrebuiltFrame>>): Promise<void> {
+  private hold(item: Held): void {
+    this.held!.push(item);
+    this.heldBytes += heldSize(item);
+    // Output piling up behind a value still going out counts as falling behind.
+    if (this.heldBytes > CONNECTION_LIMITS.maxBufferedBytes && !this.disposed) {
+      logEvent('dropped-slow-reader', { bytes: this.bufferedAmount });
+      this.socket.terminate();
+    }
+  }
+
+  private async release(held: Held[]): Promise<void> {
     while (held.length > 0) {
       const next = held[0];
       const item = next instanceof Promise ? await next : next;
       if (this.disposed) return;
       held.shift();
-      this.put(item);
+      this.heldBytes -= heldSize(next);
+      if (item === undefined) continue;
+      const pacing = this.put(item);
+      if (pacing) await pacing;
+      if (this.disposed) return;
     }
     this.held = undefined;
     if (this.queue.length > 0) this.services.scheduler.wake(this);
   }
 
-  private put(item: string | PrebuiltFrame): void {
-    if (!this.writable()) return;
+  /** Sends one item; a promise while a large frame is still going out in fragments. */
+  private put(item: string | PrebuiltFrame): Promise<void> | undefined {
+    if (!this.writable()) return undefined;
     if (typeof item === 'string') this.socket.send(item);
-    else writeFrame(this.socket, this.stream, item);
+    else return writeFramePaced(this.socket, this.stream, item);
+    return undefined;
   }
 
   private writable(): boolean {
@@ -406,6 +431,15 @@ export class Connection implements Runnable, DispatchContext {
     }
     return true;
   }
+}
+
+/** Output waiting its turn: a message, a prebuilt frame, one being compressed, or a paced frame's end. */
+type Held = string | PrebuiltFrame | Promise<PrebuiltFrame> | Promise<void>;
+
+function heldSize(item: Held): number {
+  if (typeof item === 'string') return item.length;
+  if (item instanceof Promise) return 0;
+  return item.parts.reduce((sum, part) => sum + part.length, 0);
 }
 
 function rawBuffer(data: RawData): Buffer {
