@@ -4,6 +4,7 @@ import { PROTOCOL_LIMITS, type WireError } from '../../src/app/platform/backend/
 import { Accounts } from './accounts';
 import { ServerError, toWireError } from './errors';
 import { DispatchContext, Refusal, dispatch } from './dispatch';
+import { addressGroup } from './input-budget';
 import { FrameError, Message, UNREADABLE_ID, peekId, readFrame } from './frames';
 import { firstChildren } from './first-children';
 import { LARGE_FRAME_LIMITS, readLargeFrame } from './large-frames';
@@ -31,6 +32,8 @@ export const CONNECTION_LIMITS = {
   maxSignedOutFrameBytes: 256 * 1024,
   /** Unsent output past which this connection's requests wait (its replies are not read or not yet compressed). */
   pausedOutputBytes: 1024 * 1024,
+  /** Signed out, a reply this large goes uncompressed: bulk reads cost a flood bandwidth, not everyone's compressor. */
+  maxSignedOutCompressedBytes: 64 * 1024,
   /** Unsent output; a client this far behind in reading is dropped rather than buffered without end. */
   maxBufferedBytes: 8 * 1024 * 1024,
 } as const;
@@ -98,6 +101,12 @@ export class Connection implements Runnable, DispatchContext {
     socket.on('message', (data, isBinary) => this.received(data, isBinary));
     socket.on('pong', () => (this.alive = true));
     socket.on('error', () => undefined);
+  }
+
+  /** Signed in, the account pays for its work; signed out, the address (its /64 for IPv6). */
+  get payer(): string {
+    const uid = this.session.uid;
+    return uid !== null ? `account:${uid}` : `address:${addressGroup(this.address)}`;
   }
 
   /** Unsent output: what ws and the socket hold (ws counts what waits for its compressor) and what is held here. */
@@ -417,7 +426,10 @@ export class Connection implements Runnable, DispatchContext {
   /** Sends one item; a promise while a large frame is still going out in fragments. */
   private put(item: string | PrebuiltFrame): Promise<void> | undefined {
     if (!this.writable()) return undefined;
-    if (typeof item === 'string') this.socket.send(item);
+    if (typeof item === 'string')
+      this.socket.send(item, {
+        compress: item.length <= CONNECTION_LIMITS.maxSignedOutCompressedBytes || this.session.info !== null,
+      });
     else return writeFramePaced(this.socket, this.stream, item);
     return undefined;
   }
