@@ -269,7 +269,7 @@ export class Connection implements Runnable, DispatchContext {
       // Signed out, a frame is small enough to read here or refused unread.
       if (large) {
         const id = peekId(frame);
-        return readLargeFrame(frame).then(
+        return readLargeFrame(frame, this.session.uid).then(
           (message) => this.execute(message),
           (error: unknown) => this.frameRefused(error, id),
         );
