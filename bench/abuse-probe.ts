@@ -6,11 +6,13 @@ const PROBE_EVERY_MS = 10;
 const REPLY_LIMIT_MS = 30_000;
 
 const url = process.argv[2];
+// As a browser does, every message compressed, however small.
+const deflate = process.argv.includes('--deflate');
 const now = () => performance.timeOrigin + performance.now();
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 async function main(): Promise<void> {
-  const socket = new WebSocket(url, { perMessageDeflate: false });
+  const socket = new WebSocket(url, { perMessageDeflate: deflate ? { threshold: 0 } : false });
   await new Promise((done, fail) => {
     socket.once('open', done);
     socket.once('error', fail);

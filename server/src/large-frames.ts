@@ -9,6 +9,8 @@ export const LARGE_FRAME_LIMITS = {
   minBytes: 128 * 1024,
   /** The worker's heap: a 16 MiB frame of tiny values parses to a few hundred MB. */
   workerHeapMb: 1024,
+  /** A worker idle this long is ended, and the memory its heap grew to with it. */
+  workerIdleMs: 10_000,
 } as const;
 
 export interface LargeFrameJob {
@@ -31,16 +33,19 @@ type Pending = {
 };
 
 /**
- * One worker for every connection, started on the first large frame and kept; frames are read in
- * the order given, so one connection's requests keep their order (it sends one at a time anyway).
+ * One worker for every connection, started on the first large frame and kept while frames come;
+ * frames are read in the order given, so one connection's requests keep their order (it sends one
+ * at a time anyway).
  */
 class LargeFrameReader {
   private worker?: Worker;
+  private idle?: ReturnType<typeof setTimeout>;
   private readonly pending = new Map<number, Pending>();
   private nextSeq = 1;
 
   read(frame: Buffer, uid: string | null): Promise<LargeFrameResult> {
     const worker = this.worker ?? this.start();
+    clearTimeout(this.idle);
     const seq = this.nextSeq++;
     return new Promise((resolve, reject) => {
       this.pending.set(seq, { resolve, reject, parts: [] });
@@ -52,6 +57,16 @@ class LargeFrameReader {
         owned ? [frame.buffer as ArrayBuffer] : [],
       );
     });
+  }
+
+  private endWhenIdle(worker: Worker): void {
+    clearTimeout(this.idle);
+    this.idle = setTimeout(() => {
+      if (this.worker !== worker || this.pending.size > 0) return;
+      this.worker = undefined;
+      void worker.terminate();
+    }, LARGE_FRAME_LIMITS.workerIdleMs);
+    this.idle.unref();
   }
 
   private start(): Worker {
@@ -73,6 +88,7 @@ class LargeFrameReader {
       this.pending.delete(result.seq);
       if ('changes' in result && waiting.parts.length > 0) result.changes = waiting.parts.flat();
       waiting.resolve(result);
+      if (this.pending.size === 0) this.endWhenIdle(worker);
     });
     const lost = (reason: string) => {
       if (this.worker !== worker) return;

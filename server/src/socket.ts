@@ -84,6 +84,10 @@ export class RealtimeSocket {
         clientMaxWindowBits: DEFLATE.windowBits,
         zlibDeflateOptions: { level: DEFLATE.level, memLevel: DEFLATE.memLevel },
         threshold: DEFLATE.threshold,
+        // ws starts at most this many (de)compressions at once, the rest wait in one queue for every
+        // socket, each start a turn of the event loop away: with ws's 10, a browser's message waits
+        // behind every socket's before it. The zlib threads still do the work, four at a time.
+        concurrencyLimit: DEFLATE.concurrency,
       },
       clientTracking: false,
     });

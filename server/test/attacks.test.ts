@@ -214,6 +214,27 @@ describe('hostile clients', () => {
         sockets.forEach((socket) => socket.destroy());
       },
     ],
+    [
+      '300 compressing sockets from 10 addresses pipelining gets for 3 s',
+      async () => {
+        const sockets = await Promise.all(
+          Array.from({ length: 300 }, (_, i) =>
+            TestClient.open(server.url, {
+              perMessageDeflate: { threshold: 0 },
+              localAddress: `127.0.3.${10 + (i % 10)}`,
+            }),
+          ),
+        );
+        const deadline = Date.now() + 3000;
+        await Promise.all(
+          sockets.map(async (socket) => {
+            while (Date.now() < deadline)
+              await Promise.all([socket.ok('get', { path: 'playlist' }), socket.ok('get', { path: 'menu' })]);
+          }),
+        );
+        sockets.forEach((socket) => socket.close());
+      },
+    ],
   ])(
     '%s: others are still answered and nothing stored changes',
     async (_name, attack) => {

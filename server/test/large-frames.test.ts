@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareLargeFrame } from '../src/frame-worker';
+import { LARGE_FRAME_LIMITS } from '../src/large-frames';
 import { TestClient, pause } from './support/client';
 import {
   ServerProcess,
@@ -146,6 +147,18 @@ describe('large frames', () => {
     },
     60_000,
   );
+});
+
+describe('the worker that reads large frames', () => {
+  it('is ended when idle, giving its memory back, and started again for the next one', async () => {
+    const writer = await signedIn();
+    const value = Array.from({ length: 30_000 }, (_, i) => `v${i}`);
+    await writer.ok('set', { path: `users/${uid}/list`, value });
+    await pause(LARGE_FRAME_LIMITS.workerIdleMs + 1000);
+    await writer.ok('set', { path: `users/${uid}/list`, value: [...value].reverse() });
+    expect((await writer.ok('get', { path: `users/${uid}/list/0` })).value).toBe('v29999');
+    writer.close();
+  }, 30_000);
 });
 
 describe('reading a large frame', () => {
