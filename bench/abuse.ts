@@ -141,6 +141,7 @@ interface Result {
   name: string;
   median: number;
   p99: number;
+  max: number;
   samples: number;
   peakRss: number;
   rssAfter: number;
@@ -186,6 +187,7 @@ async function during(
     name,
     median: percentile(latencies, 50),
     p99: percentile(latencies, 99),
+    max: Math.max(...latencies),
     samples: latencies.length,
     peakRss,
     rssAfter: rssBytes(target.child.pid!),
@@ -441,6 +443,7 @@ async function main(): Promise<void> {
     'attack',
     'other client median ms',
     'p99 ms',
+    'max ms',
     'samples',
     'server peak RSS',
     'RSS 3 s after',
@@ -455,6 +458,7 @@ async function main(): Promise<void> {
       result.name,
       result.median.toFixed(1),
       result.p99.toFixed(1),
+      result.max.toFixed(0),
       String(result.samples),
       megabytes(result.peakRss),
       megabytes(result.rssAfter),
