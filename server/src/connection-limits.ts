@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import type { TrustedProxies } from './client-address';
 import { HTTP_LIMITS } from './http';
 import { logEvent } from './log';
 
@@ -55,9 +56,13 @@ export class AddressCounter {
  * Every socket holds a file, upgraded or not: an address's HTTP sockets (half-sent requests among
  * them) are capped beside its WebSockets, and a socket whose request head has not come within the
  * header timeout is closed. The timer is our own: once a WebSocket is open on a server, Node's
- * own header timeout no longer closes anything.
+ * own header timeout no longer closes anything. A trusted proxy's sockets carry many clients:
+ * they count toward the global cap only (each client is capped by its forwarded address once known).
  */
-export function boundSockets(server: Server, caps: { perAddress: number; total: number }): void {
+export function boundSockets(
+  server: Server,
+  caps: { perAddress: number; total: number; trustedProxies?: TrustedProxies },
+): void {
   const perAddress = new AddressCounter(caps.perAddress);
   const deadlines = new WeakMap<Socket, ReturnType<typeof setTimeout>>();
   const awaitHead = (socket: Socket) => {
@@ -69,8 +74,9 @@ export function boundSockets(server: Server, caps: { perAddress: number; total: 
   const headCame = (socket: Socket) => clearTimeout(deadlines.get(socket));
   let open = 0;
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? 'unknown';
-    if (open >= caps.total || !perAddress.take(address)) {
+    const address = (socket.remoteAddress ?? 'unknown').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+    const proxy = caps.trustedProxies?.has(address) === true;
+    if (open >= caps.total || (!proxy && !perAddress.take(address))) {
       logEvent('refused-socket', { reason: open >= caps.total ? 'global cap' : 'address cap' });
       socket.destroy();
       return;
@@ -80,7 +86,7 @@ export function boundSockets(server: Server, caps: { perAddress: number; total: 
     socket.once('close', () => {
       headCame(socket);
       open--;
-      perAddress.release(address);
+      if (!proxy) perAddress.release(address);
     });
   });
   server.on('request', (request, response) => {
