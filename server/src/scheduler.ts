@@ -30,9 +30,12 @@ interface Payer {
  */
 export class Scheduler {
   private readonly payers = new Map<string, Payer>();
+  /** The payers with work ready: the only ones looked through for the next turn. */
+  private readonly waiting = new Set<Payer>();
   /** Each queued runnable and the payer it was queued under. */
   private readonly queued = new Map<Runnable, Payer>();
   private pending?: ReturnType<typeof setImmediate>;
+  private lastSweep = 0;
 
   /** Puts the runnable in its payer's round (once) and makes sure a slice is coming. */
   wake(runnable: Runnable): void {
@@ -41,6 +44,7 @@ export class Scheduler {
     let payer = this.payers.get(name);
     if (!payer) this.payers.set(name, (payer = { name, ready: [], cost: -Infinity }));
     payer.ready.push(runnable);
+    this.waiting.add(payer);
     this.queued.set(runnable, payer);
     this.pending ??= setImmediate(() => this.slice());
   }
@@ -51,6 +55,7 @@ export class Scheduler {
     this.queued.delete(runnable);
     const index = payer.ready.indexOf(runnable);
     if (index >= 0) payer.ready.splice(index, 1);
+    if (payer.ready.length === 0) this.waiting.delete(payer);
     this.dropIdle(payer);
   }
 
@@ -58,29 +63,36 @@ export class Scheduler {
     if (this.pending) clearImmediate(this.pending);
     this.pending = undefined;
     this.payers.clear();
+    this.waiting.clear();
     this.queued.clear();
   }
 
   private slice(): void {
     this.pending = undefined;
-    const end = performance.now() + SCHEDULER_LIMITS.sliceMs;
+    let now = performance.now();
+    const end = now + SCHEDULER_LIMITS.sliceMs;
     for (;;) {
       const payer = this.cheapest();
       if (!payer) break;
       const runnable = payer.ready.shift()!;
+      if (payer.ready.length === 0) this.waiting.delete(payer);
       this.queued.delete(runnable);
       const started = performance.now();
       const more = runnable.runOne();
-      const now = performance.now();
+      now = performance.now();
       this.charge(payer, now - started, now);
       this.dropIdle(payer);
       if (more) this.wake(runnable);
       if (now >= end) break;
     }
-    if (this.payers.size > this.queued.size + 256) this.sweep();
+    if (this.payers.size > this.waiting.size + 256 && now - this.lastSweep > 1000) {
+      this.lastSweep = now;
+      this.sweep();
+    }
     if (this.queued.size > 0) this.pending ??= setImmediate(() => this.slice());
   }
 
+  /** Forgets the payers gone quiet; run at most once a second, when many are held. */
   private sweep(): void {
     for (const payer of [...this.payers.values()]) this.dropIdle(payer);
   }
@@ -88,8 +100,7 @@ export class Scheduler {
   /** The payer with work ready that was given the least work lately. */
   private cheapest(): Payer | undefined {
     let best: Payer | undefined;
-    for (const payer of this.payers.values())
-      if (payer.ready.length > 0 && (!best || payer.cost < best.cost)) best = payer;
+    for (const payer of this.waiting) if (!best || payer.cost < best.cost) best = payer;
     return best;
   }
 
