@@ -4,6 +4,7 @@
 // runs in its own process (bench/abuse-probe.ts), so only the server's work can delay it.
 // BENCH_ATTACKS=out,9.5 runs only the attacks whose names contain one of the words (baseline always).
 import { ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -79,6 +80,8 @@ function rssBytes(pid: number): number {
 /** A protocol client that awaits its replies; `paused` stops reading what the server sends. */
 class Client {
   private nextId = 1;
+  /** Each client's write ids its own: a used one would be answered as a resend and not applied. */
+  private readonly writePrefix = randomBytes(12).toString('base64url');
   private readonly waiting = new Map<number, (reply: Record<string, unknown>) => void>();
   closeCode?: number;
 
@@ -114,7 +117,7 @@ class Client {
     const id = this.nextId++;
     return new Promise((done) => {
       this.waiting.set(id, done);
-      this.socket.send(JSON.stringify({ ...message, id, wid: `abusewriter-${id}` }));
+      this.socket.send(JSON.stringify({ ...message, id, wid: `${this.writePrefix}-${id}` }));
     });
   }
 

@@ -5,6 +5,7 @@ import { Accounts } from './accounts';
 import { ServerError, toWireError } from './errors';
 import { DispatchContext, Refusal, dispatch } from './dispatch';
 import { addressGroup } from './input-budget';
+import { InputRate } from './input-rate';
 import { FrameError, Message, UNREADABLE_ID, peekId, readFrame } from './frames';
 import { firstChildren } from './first-children';
 import { LARGE_FRAME_LIMITS, readLargeFrame } from './large-frames';
@@ -28,6 +29,8 @@ export const CONNECTION_LIMITS = {
   maxQueuedBytes: 24 * 1024 * 1024,
   /** Far past the queue (data read before the pause took hold): the client ignores the pacing. */
   hardQueuedMessages: 4096,
+  /** Past the shared input budget, a connection holding more than this queued is no longer read. */
+  sharedPauseBytes: 64 * 1024,
   /** A signed-out connection has nothing to send this large: judged without parsing. */
   maxSignedOutFrameBytes: 256 * 1024,
   /** Unsent output past which this connection's requests wait (its replies are not read or not yet compressed). */
@@ -48,7 +51,14 @@ export interface ConnectionServices {
   throttle: SignInThrottle;
   scheduler: Scheduler;
   /** Bytes queued across every connection, and the budget they share. */
-  inbound: { bytes: number; readonly budget: number };
+  inbound: {
+    bytes: number;
+    readonly budget: number;
+    /** Connections not read because the shared budget was spent: read again once half is free. */
+    readonly held: Set<Connection>;
+  };
+  /** Signed-out input per payer. */
+  inputRate: InputRate;
 }
 
 /** One client's socket: its queue of requests, its session, its listens and its output. */
@@ -68,6 +78,8 @@ export class Connection implements Runnable, DispatchContext {
   private ranAtLastBeat = 0;
   private busy = false;
   private outputTimer?: ReturnType<typeof setTimeout>;
+  /** Set while this socket rests for its payer's input budget. */
+  private restTimer?: ReturnType<typeof setTimeout>;
   private alive = true;
   private disposed = false;
   /** Runs right after the reply now being built is sent (a listen's first value). */
@@ -142,8 +154,10 @@ export class Connection implements Runnable, DispatchContext {
   dispose(): void {
     this.disposed = true;
     clearTimeout(this.outputTimer);
+    clearTimeout(this.restTimer);
     this.services.scheduler.forget(this);
     this.services.inbound.bytes -= this.queuedBytes;
+    this.services.inbound.held.delete(this);
     this.queue.length = 0;
     this.queuedBytes = 0;
     this.session.dispose();
@@ -192,6 +206,7 @@ export class Connection implements Runnable, DispatchContext {
     this.services.inbound.bytes -= frame.length;
     this.ran++;
     this.resumeReading();
+    this.resumeHeld();
     this.run(frame);
     return !this.busy && this.queue.length > 0;
   }
@@ -212,10 +227,24 @@ export class Connection implements Runnable, DispatchContext {
     this.queue.push(frame);
     this.queuedBytes += frame.length;
     this.services.inbound.bytes += frame.length;
+    // Past the shared budget, the connections with requests piled up stop being read; one that
+    // waits for each answer keeps its turn (and is not left paused with nothing to run).
+    const overShared =
+      this.services.inbound.bytes >= this.services.inbound.budget &&
+      (this.queue.length > 1 || this.queuedBytes > CONNECTION_LIMITS.sharedPauseBytes);
+    if (overShared) this.services.inbound.held.add(this);
+    const rest = this.session.info ? 0 : this.services.inputRate.charge(this.payer, frame.length);
+    if (rest > 0 && !this.restTimer) {
+      this.restTimer = setTimeout(() => {
+        this.restTimer = undefined;
+        if (!this.disposed) this.resumeReading();
+      }, rest);
+    }
     if (
       this.queue.length >= CONNECTION_LIMITS.maxQueuedMessages ||
       this.queuedBytes >= CONNECTION_LIMITS.maxQueuedBytes ||
-      this.services.inbound.bytes >= this.services.inbound.budget
+      overShared ||
+      rest > 0
     ) {
       // Stop reading: the client's own sending is held back by TCP rather than by our memory.
       this.paused = true;
@@ -236,11 +265,24 @@ export class Connection implements Runnable, DispatchContext {
     }
   }
 
+  /** Once half the shared budget is free, the connections it held are read again. */
+  private resumeHeld(): void {
+    const inbound = this.services.inbound;
+    if (inbound.held.size === 0 || inbound.bytes > inbound.budget / 2) return;
+    const held = [...inbound.held];
+    inbound.held.clear();
+    for (const connection of held) connection.resumeReading();
+  }
+
   private resumeReading(): void {
-    if (!this.paused) return;
+    if (!this.paused || this.restTimer) return;
     if (this.queue.length > CONNECTION_LIMITS.maxQueuedMessages / 2) return;
     if (this.queuedBytes > CONNECTION_LIMITS.maxQueuedBytes / 2) return;
-    if (this.services.inbound.bytes > this.services.inbound.budget / 2) return;
+    // Held by the shared budget alone: another connection's run reads it again.
+    if (this.services.inbound.bytes > this.services.inbound.budget / 2) {
+      this.services.inbound.held.add(this);
+      return;
+    }
     this.paused = false;
     this.socket.resume();
   }

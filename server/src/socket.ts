@@ -7,6 +7,7 @@ import { Accounts } from './accounts';
 import { TrustedProxies, clientAddress } from './client-address';
 import { AddressCounter, SOCKET_HEADROOM, boundSockets, connectionCap } from './connection-limits';
 import { InputBudget, addressGroup, unfinishedBytes } from './input-budget';
+import { InputRate } from './input-rate';
 import { Connection, ConnectionServices } from './connection';
 import { ListenerHub } from './listeners';
 import { logEvent } from './log';
@@ -73,7 +74,8 @@ export class RealtimeSocket {
       accounts,
       throttle,
       scheduler: new Scheduler(),
-      inbound: { bytes: 0, budget: SOCKET_LIMITS.maxInboundBytes },
+      inbound: { bytes: 0, budget: SOCKET_LIMITS.maxInboundBytes, held: new Set() },
+      inputRate: new InputRate(),
     };
     this.wss = new WebSocketServer({
       noServer: true,

@@ -235,6 +235,27 @@ describe('hostile clients', () => {
         sockets.forEach((socket) => socket.close());
       },
     ],
+    [
+      '120 compressing sockets from 4 addresses sending 250 kB gets for 4 s',
+      async () => {
+        const sockets = await Promise.all(
+          Array.from({ length: 120 }, (_, i) =>
+            TestClient.open(server.url, {
+              perMessageDeflate: { threshold: 0 },
+              localAddress: `127.0.4.${10 + (i % 4)}`,
+            }),
+          ),
+        );
+        // A few hundred bytes on the wire each, inflated by the server.
+        const bomb = `{"id":1,"op":"get","path":"menu","pad":"${' '.repeat(250_000)}"}`;
+        const deadline = Date.now() + 4000;
+        while (Date.now() < deadline) {
+          for (const socket of sockets) if (socket.isOpen) socket.sendRaw(bomb);
+          await pause(20);
+        }
+        sockets.forEach((socket) => socket.socket.terminate());
+      },
+    ],
   ])(
     '%s: others are still answered and nothing stored changes',
     async (_name, attack) => {

@@ -29,12 +29,13 @@ beforeAll(async () => {
   server = await startServerProcess(dataDir);
   admin = await TestClient.open(server.url);
   await admin.signIn('admin@sirvane.app', 'motdepasse');
-  // Written in parts: one write is capped well under the node.
-  for (let from = 0; from < COUNT; from += 50_000) {
+  // Written in parts: one write is capped well under the node. Slow on a loaded machine: waited long.
+  for (let from = 0, id = 1000; from < COUNT; from += 50_000, id++) {
     const part = Object.fromEntries(
       Array.from({ length: 50_000 }, (_, i) => [String(from + i), record(from + i)]),
     );
-    await admin.ok('update', { path: 'playlist', value: part });
+    admin.sendRaw(JSON.stringify({ id, op: 'update', wid: admin.wid(), path: 'playlist', value: part }));
+    expect(await admin.waitFor((frame) => frame.id === id, 60_000)).toMatchObject({ ok: true });
   }
 }, 120_000);
 
