@@ -176,7 +176,7 @@ async function during(
   const chosen = name.startsWith('none') || CHOSEN.length === 0 || CHOSEN.some((word) => name.includes(word));
   if (!chosen) return undefined;
   const probe = await startProbe(target.url, deflate);
-  let peakRss = 0;
+  let peakRss = rssBytes(target.child.pid!);
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssBytes(target.child.pid!))), 50);
   await Promise.race([attack(), pause(ATTACK_LIMIT_MS)]);
   clearInterval(sampler);
