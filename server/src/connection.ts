@@ -121,6 +121,11 @@ export class Connection implements Runnable, DispatchContext {
     return uid !== null ? `account:${uid}` : `address:${addressGroup(this.address)}`;
   }
 
+  /** The client closed the socket, or it is gone: no reply can reach whoever asked. */
+  get closing(): boolean {
+    return this.disposed || this.socket.readyState !== WebSocket.OPEN;
+  }
+
   /** Unsent output: what ws and the socket hold (ws counts what waits for its compressor) and what is held here. */
   get bufferedAmount(): number {
     return this.socket.bufferedAmount + this.heldBytes;

@@ -1,5 +1,7 @@
 import type {} from '../provided-context';
 import { inject } from 'vitest';
+import { getApp } from 'firebase/app';
+import { getDatabase, goOffline, goOnline } from 'firebase/database';
 import { FirebaseAdapter } from '../../app/platform/backend/firebase/firebase-adapter';
 import { HostedEmulators, HostedProjectConfig } from '../../app/settings';
 import { standInConfig } from './stand-in-project';
@@ -11,6 +13,8 @@ export interface HostedTestDatabase {
   emulators: HostedEmulators;
   /** A new client; the same `tokens` again stands for the same device after a reload. */
   connect(tokens?: object): FirebaseAdapter;
+  /** Cuts the client's link to the database, or gives it back. */
+  setOnline(port: FirebaseAdapter, online: boolean): void;
   /** Creates the account (or finds it, the emulator being shared) and writes its record. */
   addAccount(email: string, password: string): Promise<string>;
   importTree(tree: Record<string, unknown>): Promise<void>;
@@ -21,6 +25,7 @@ export interface HostedTestDatabase {
 
 let made = 0;
 const devices = new WeakMap<object, string>();
+const names = new WeakMap<FirebaseAdapter, string>();
 
 /** `rules`: the database's own, in place of database.rules.json. */
 export async function startHostedTestDatabase(rules?: object): Promise<HostedTestDatabase> {
@@ -43,7 +48,14 @@ export async function startHostedTestDatabase(rules?: object): Promise<HostedTes
         name = `device-${++made}`;
         if (tokens) devices.set(tokens, name);
       }
-      return new FirebaseAdapter(config, { name, emulators });
+      const port = new FirebaseAdapter(config, { name, emulators });
+      names.set(port, name);
+      return port;
+    },
+    setOnline(port, online) {
+      const database = getDatabase(getApp(names.get(port)));
+      if (online) goOnline(database);
+      else goOffline(database);
     },
     async addAccount(email, password) {
       const uid = await standInAccount(emulators.auth, email, password);

@@ -1,5 +1,6 @@
 import { backendPortContract, expectCode, refusal } from '../../../../test-support/backend-port-contract';
 import { messageFor } from '../error-messages';
+import { offlineAddsContract } from '../../../../test-support/backend-port-offline-adds';
 import { FirebaseAdapter } from './firebase-adapter';
 import { toBackendError } from './firebase-errors';
 import {
@@ -45,6 +46,31 @@ describe('backend port over the hosted stand-ins', () => {
     credentials: () => ADMIN,
     writablePath: 'whatsapp',
   }));
+
+  describe('writes made out of reach', () => {
+    const clients: FirebaseAdapter[] = [];
+    const signedIn = async () => {
+      const port = hosted.connect();
+      clients.push(port);
+      await port.signIn(ADMIN.email, ADMIN.password);
+      return port;
+    };
+    afterEach(async () => {
+      await Promise.all(clients.splice(0).map((port) => port.close()));
+    });
+    offlineAddsContract(() => ({
+      signedIn,
+      signedInCuttable: async () => {
+        const port = await signedIn();
+        return {
+          port,
+          cut: async () => hosted.setOnline(port, false),
+          restore: async () => hosted.setOnline(port, true),
+        };
+      },
+      writablePath: 'whatsapp',
+    }));
+  });
 
   describe('what the hosted client does differently, mended', () => {
     const clients: FirebaseAdapter[] = [];
