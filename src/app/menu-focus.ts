@@ -7,7 +7,10 @@ export class MenuFocus {
   private lastOutside: HTMLElement | null = null;
   private opener: HTMLElement | null = null;
   private backwards = false;
+  /** A key pressed since the menu opened: the user is moving the focus, the opening hands it over. */
+  private keyPressed = false;
   private readonly onKeydown = (event: KeyboardEvent) => {
+    this.keyPressed = true;
     if (event.key === 'Escape') void this.menu?.close();
     if (event.key !== 'Tab') return;
     this.backwards = event.shiftKey;
@@ -42,6 +45,7 @@ export class MenuFocus {
   opening(menu: HTMLIonMenuElement): void {
     this.menu = menu;
     this.opener = this.lastOutside;
+    this.keyPressed = false;
     document.addEventListener('keydown', this.onKeydown, true);
     document.addEventListener('focusin', this.onFocusin, true);
   }
@@ -53,16 +57,16 @@ export class MenuFocus {
   async opened(entriesDrawn: Promise<void>): Promise<void> {
     await entriesDrawn;
     const menu = this.menu;
-    // The kit focuses the menu itself as it opens, and may do so after this starts: the first entry
-    // takes the focus until it has held it for a frame.
+    // The kit focuses the menu or its switch as it opens, before or after this starts: the first
+    // entry takes the focus until it has held it for a frame, or until a key moves it on.
     const until = performance.now() + 3000;
     let held = 0;
-    while (menu && this.menu === menu && performance.now() < until && held < 2) {
-      const controls = this.controls();
-      if (controls.includes(deepActiveElement()!)) held++;
+    while (menu && this.menu === menu && !this.keyPressed && performance.now() < until && held < 2) {
+      const first = this.controls()[0];
+      if (first && deepActiveElement() === first) held++;
       else {
         held = 0;
-        controls[0]?.focus();
+        first?.focus();
       }
       await new Promise((resolve) => requestAnimationFrame(resolve));
     }
