@@ -143,7 +143,7 @@ interface Result {
 
 async function measure(browser: Browser, server: RunningServer, size: number): Promise<Result> {
   const data = catalogue(size);
-  server.importTree(data);
+  await server.importTree(data);
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   try {
     await page.addInitScript(() => {

@@ -265,10 +265,10 @@ async function main(): Promise<void> {
   try {
     const small = await startServer();
     servers.push(small);
-    small.importTree(catalogue(100));
+    await small.importTree(catalogue(100));
     const large = await startServer();
     servers.push(large);
-    large.importTree(catalogue(10_000));
+    await large.importTree(catalogue(10_000));
     const smallWire = await wireCounter(small.url);
     const largeWire = await wireCounter(large.url);
     proxies.push(smallWire.proxy, largeWire.proxy);

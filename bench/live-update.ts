@@ -217,7 +217,7 @@ async function main(): Promise<void> {
   };
   try {
     // The stored catalogue sits in the last group, so the rows added to BENCH show near the top.
-    server.importTree({
+    await server.importTree({
       menu: [
         { id: 0, title: 'AUTRE' },
         { id: 1, title: 'BENCH' },

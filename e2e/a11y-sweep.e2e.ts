@@ -126,7 +126,7 @@ for (const look of ['ios', 'md'] as const) {
       freshServer,
     }) => {
       test.setTimeout(180_000);
-      freshServer.importTree(seed);
+      await freshServer.importTree(seed);
       addFirstAdmin(freshServer);
       await page.addInitScript((mode) => {
         (window as unknown as { Ionic: unknown }).Ionic = { config: { animated: false, mode } };

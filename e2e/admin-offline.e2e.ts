@@ -9,7 +9,7 @@ test('a change made out of reach is announced, leaving asks first, and it lands 
   test.setTimeout(60_000);
   const server = await startServer();
   try {
-    server.importTree({ menu: [{ id: 0, title: 'AUTRE' }] });
+    await server.importTree({ menu: [{ id: 0, title: 'AUTRE' }] });
     addFirstAdmin(server);
     const context = await newContext(browser, server.url);
     const page = await context.newPage();

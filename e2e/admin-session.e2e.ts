@@ -12,7 +12,7 @@ test('a write the backend refuses: the screen moves on at once and a toast gives
 }) => {
   const server = await startServer();
   try {
-    server.importTree(seed);
+    await server.importTree(seed);
     addFirstAdmin(server);
     const context = await newContext(browser, server.url);
     const page = await context.newPage();
@@ -50,7 +50,7 @@ test('a session that expires while a form is open ends on the sign-in screen, no
     else process.env['SIRVANE_SESSION_TTL_SECONDS'] = previous;
   });
   try {
-    server.importTree(seed);
+    await server.importTree(seed);
     addFirstAdmin(server);
     const context = await newContext(browser, server.url);
     const page = await context.newPage();

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { hostedAdmin, hostedCall, hostedRun } from './hosted-control';
+import { untilServerHolds } from './server-holds';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -14,8 +15,11 @@ export interface RunningServer {
     args: string[],
     env?: Record<string, string>,
   ): { status: number | null; stdout: string; stderr: string };
-  /** Replaces each top-level node named in `tree` through the admin command line. */
-  importTree(tree: Record<string, unknown>): void;
+  /**
+   * Replaces each top-level node named in `tree` through the admin command line, and resolves once
+   * the running server serves it (it takes other processes' writes in on a timer of its own).
+   */
+  importTree(tree: Record<string, unknown>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -60,7 +64,7 @@ export async function startServer(): Promise<RunningServer> {
     url,
     dataDir,
     admin,
-    importTree(tree) {
+    async importTree(tree) {
       if (hostedRun) {
         hostedCall('import', tree);
         return;
@@ -69,6 +73,7 @@ export async function startServer(): Promise<RunningServer> {
       writeFileSync(file, JSON.stringify(tree));
       const run = admin(['import', file]);
       if (run.status !== 0) throw new Error(`import failed: ${run.stderr || run.stdout}`);
+      await untilServerHolds(url, tree);
     },
     async stop() {
       if (child.exitCode === null) {
