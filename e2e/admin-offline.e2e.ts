@@ -1,5 +1,6 @@
 import { Dialog, WebSocketRoute, expect, test } from '@playwright/test';
 import { startServer } from './support/server';
+import { testStaticDir } from './support/test-build';
 import { addFirstAdmin, exportTree, field, newContext, signIn } from './admin-steps';
 
 test('a change made out of reach is announced, leaving asks first, and it lands when the server is back', async ({
@@ -7,7 +8,7 @@ test('a change made out of reach is announced, leaving asks first, and it lands 
 }) => {
   // Reconnecting waits out the backoff of the attempts made while the server was away.
   test.setTimeout(60_000);
-  const server = await startServer();
+  const server = await startServer({ staticDir: testStaticDir });
   try {
     await server.importTree({ menu: [{ id: 0, title: 'AUTRE' }] });
     addFirstAdmin(server);
@@ -83,7 +84,7 @@ test('a change made out of reach is announced, leaving asks first, and it lands 
 test('reloading a guarded screen while the server is out of reach keeps the administrator in', async ({
   browser,
 }) => {
-  const server = await startServer();
+  const server = await startServer({ staticDir: testStaticDir });
   try {
     addFirstAdmin(server);
     const context = await newContext(browser, server.url);

@@ -23,12 +23,20 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts the real server on a free port with a fresh data folder, serving the built app. */
-export async function startServer(): Promise<RunningServer> {
+/**
+ * Starts the real server on a free port with a fresh data folder, serving the built app in
+ * `staticDir` (the server's own default when not given).
+ */
+export async function startServer(options: { staticDir?: string } = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sirvane-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'start'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', SIRVANE_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      PORT: '0',
+      SIRVANE_DATA_DIR: dataDir,
+      ...(options.staticDir ? { SIRVANE_STATIC_DIR: options.staticDir } : {}),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await new Promise<string>((resolveUrl, reject) => {
