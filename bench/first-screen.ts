@@ -19,6 +19,15 @@ import { type Browser, type CDPSession, type Page, chromium } from '@playwright/
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { type RunningServer, startServer } from '../e2e/support/server';
 import { buildBareApp } from './bare-app.mjs';
+import { answerHelp } from './help.mjs';
+
+answerHelp(`
+Usage: npm run bench:first-screen [-- --no-build]
+
+  --no-build   uses the last builds instead of building both apps first
+  ROUNDS=N     visits per case (default 3)
+  --help       prints this and runs nothing
+`);
 
 const ROUNDS = Number(process.env['ROUNDS'] ?? 3);
 const THROTTLE = {
