@@ -43,10 +43,9 @@ const reports = resolve('test-results/stress');
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
-// Each busy process spins one core until it is stopped.
-const busy = Array.from({ length: load }, () =>
-  spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }),
-);
+// Each busy process spins one core until it is stopped, or until this script is gone.
+const SPIN = `const parent = ${process.pid}; for (let n = 1; ; n++) if (n % 5e7 === 0) try { process.kill(parent, 0); } catch { process.exit(); }`;
+const busy = Array.from({ length: load }, () => spawn(process.execPath, ['-e', SPIN], { stdio: 'ignore' }));
 let current;
 function stopAll() {
   for (const child of busy) child.kill('SIGKILL');
@@ -63,9 +62,17 @@ process.on('exit', stopAll);
 function runOnce(index) {
   const report = `${reports}/run-${index}.json`;
   return new Promise((done) => {
+    // Playwright straight from its package, not through npx, so that a stop reaches it.
     current = spawn(
-      'npx',
-      ['playwright', 'test', '--config', 'e2e/playwright.config.ts', '--reporter=dot,json', ...positionals],
+      process.execPath,
+      [
+        'node_modules/@playwright/test/cli.js',
+        'test',
+        '--config',
+        'e2e/playwright.config.ts',
+        '--reporter=dot,json',
+        ...positionals,
+      ],
       {
         stdio: ['ignore', 'inherit', 'inherit'],
         env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: report },
