@@ -1,6 +1,6 @@
 import { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { withoutAnimations, setDeviceOffline, openTab } from './listener-helpers';
+import { withoutAnimations, setDeviceOffline, openTab, stubVideoFrame } from './listener-helpers';
 
 const FIRST_PAGE =
   '/youtube/v3/search?key=local&channelId=local&part=snippet,id&order=date&type=video&maxResults=50';
@@ -235,10 +235,7 @@ test('a failed next page stops the spinner, and scrolling again asks for it agai
 
 test('a tap plays the video in the player over the app', async ({ page }) => {
   await page.goto('/app/tabs/videoTab');
-  await page.route('https://www.youtube.com/**', (route) => route.fulfill({ body: '<!doctype html>' }));
-  await page.route('https://www.youtube-nocookie.com/**', (route) =>
-    route.fulfill({ body: '<!doctype html>' }),
-  );
+  await stubVideoFrame(page);
   await rows(page).first().click();
   await expect(page.locator('ion-modal iframe')).toHaveAttribute('src', /\/embed\//);
 });
