@@ -13,37 +13,26 @@ const HOSTED_DEPLOYMENT = 'src/app/deployment.local.ts';
 
 const forTests = process.argv.includes('--test');
 const args = process.argv.slice(2).filter((arg) => arg !== '--test');
-const at = args.findIndex((arg) => arg === '--output-path' || arg.startsWith('--output-path='));
-const configurationAt = args.findIndex(
-  (arg) => arg === '--configuration' || arg.startsWith('--configuration='),
-);
-const configurations = (
-  configurationAt < 0
-    ? ''
-    : args[configurationAt].includes('=')
-      ? args[configurationAt].split('=')[1]
-      : (args[configurationAt + 1] ?? '')
-).split(',');
+const configurations = (optionValue('--configuration') ?? '').split(',');
 const hosted = configurations.includes('hosted');
 
 if (hosted) await requireHostedConfiguration();
 
-const outputDir =
-  at >= 0
-    ? args[at].includes('=')
-      ? args[at].split('=')[1]
-      : args[at + 1]
-    : hosted
-      ? HOSTED_BUILD
-      : forTests
-        ? TEST_BUILD
-        : SERVED_BUILD;
-const outputArgs = at >= 0 ? [] : ['--output-path', outputDir];
+const givenOutput = optionValue('--output-path');
+const outputDir = givenOutput ?? (hosted ? HOSTED_BUILD : forTests ? TEST_BUILD : SERVED_BUILD);
+const outputArgs = givenOutput ? [] : ['--output-path', outputDir];
 
 const build = spawnSync('npx', ['ng', 'build', ...args, ...outputArgs, '--stats-json'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 // A hosted build talks to its project, not to an embedded server's socket.
 finishBuild(outputDir, { localSocket: !configurations.some((name) => /hosted/.test(name)) });
+
+/** The value of `--name value` or `--name=value`, when given. */
+function optionValue(name) {
+  const at = args.findIndex((arg) => arg === name || arg.startsWith(`${name}=`));
+  if (at < 0) return undefined;
+  return args[at].includes('=') ? args[at].slice(name.length + 1) : args[at + 1];
+}
 
 /** A hosted build without its project would quietly talk to an embedded server that is not there. */
 async function requireHostedConfiguration() {
