@@ -1,8 +1,10 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { Accounts, checkNewPassword, normaliseEmail } from './accounts';
+import { resolve } from 'node:path';
+import { Accounts, checkNewPassword, hashPassword, normaliseEmail } from './accounts';
 import { CliError } from './cli-errors';
+import { ServerError } from './errors';
 import { promptHidden } from './prompt';
-import { Store } from './store';
+import { Change, Store } from './store';
 import { parsePath } from './tree';
 import { prepareSet } from './writes';
 
@@ -66,8 +68,72 @@ export async function addAccount(
   return account.uid;
 }
 
+/** The account's uid, or a clear refusal when no account has that address. */
+function accountUid(store: Store, email: string): string {
+  const address = normaliseEmail(email);
+  const uid = store.db
+    .prepare<[string], string>('SELECT uid FROM accounts WHERE email = ?')
+    .pluck()
+    .get(address);
+  if (uid === undefined) throw new CliError('cli/unknown-account', address);
+  return uid;
+}
+
+/** Sets a new password (read as for `add`) and ends every session the account has open. */
+export async function changePassword(store: Store, email: string, env: NodeJS.ProcessEnv): Promise<number> {
+  const uid = accountUid(store, email);
+  const hash = await hashPassword(checkNewPassword(await readPassword(env)));
+  return store.transaction(() => {
+    store.db.prepare('UPDATE accounts SET password = ? WHERE uid = ?').run(hash, uid);
+    return store.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid).changes;
+  });
+}
+
+/** Deletes the account, its sessions and its `users` record in one transaction. */
+export function removeAccount(store: Store, email: string): string {
+  const uid = accountUid(store, email);
+  // The record's write joins the account's deletion as a savepoint; the command ends right after.
+  store.transaction(() => {
+    store.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+    store.write([prepareSet(['users', uid], null)]);
+  });
+  return uid;
+}
+
+/** The top-level nodes the app reads and writes: those its access rules name. */
+function appNodes(): Set<string> {
+  const file = resolve(import.meta.dirname, '../../database.rules.json');
+  const rules = (JSON.parse(readFileSync(file, 'utf8')) as { rules: Record<string, unknown> }).rules;
+  return new Set(Object.keys(rules).filter((key) => !key.startsWith('.')));
+}
+
+/**
+ * The writes that replace one top-level node. A node larger than one write's cap is written record
+ * by record after its removal: still one transaction, so an export always imports back.
+ */
+function nodeChanges(top: string, value: unknown): Change[] {
+  try {
+    return [prepareSet([top], value)];
+  } catch (error) {
+    if (!(error instanceof ServerError && error.code === 'db/too-large')) throw error;
+    if (typeof value !== 'object' || value === null) throw error;
+    const changes: Change[] = [prepareSet([top], null)];
+    for (const [key, child] of Object.entries(value)) {
+      const path = parsePath(key);
+      if (path.length !== 1) throw new ServerError('db/invalid-key');
+      changes.push(prepareSet([top, key], child));
+    }
+    return changes;
+  }
+}
+
+export interface ImportOptions {
+  /** Lets the file create top-level nodes the app does not use. */
+  allowNewNode?: boolean;
+}
+
 /** Replaces each top-level node the file names; a bad file changes nothing. */
-export function importTree(store: Store, file: string): string[] {
+export function importTree(store: Store, file: string, options: ImportOptions = {}): string[] {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -82,13 +148,16 @@ export function importTree(store: Store, file: string): string[] {
   }
   if (typeof tree !== 'object' || tree === null || Array.isArray(tree))
     throw new CliError('cli/not-an-object');
-  const changes = Object.entries(tree).map(([key, value]) => {
-    const path = parsePath(key);
-    if (path.length !== 1) throw new CliError('cli/not-an-object', key);
-    return prepareSet(path, value);
-  });
-  store.write(changes);
-  return changes.map((change) => change.path[0]);
+  const entries = Object.entries(tree);
+  for (const [key] of entries) if (parsePath(key).length !== 1) throw new CliError('cli/not-an-object', key);
+  if (!options.allowNewNode) {
+    const known = appNodes();
+    for (const top of store.topLevelNodes()) known.add(top);
+    const unknown = entries.map(([key]) => key).filter((key) => !known.has(key));
+    if (unknown.length > 0) throw new CliError('cli/unknown-node', unknown.join(', '));
+  }
+  store.write(entries.flatMap(([key, value]) => nodeChanges(key, value)));
+  return entries.map(([key]) => key);
 }
 
 /** The whole tree; accounts live outside it and are never exported. */

@@ -6,6 +6,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { TrustedProxies, clientAddress } from './client-address';
 import { answerSearch, answerThumbnail, Channel } from './feed';
 import { logEvent } from './log';
 import { securityHeaders, setSecurityHeaders } from './security-headers';
@@ -15,6 +16,10 @@ export interface HttpOptions {
   staticDir: string;
   channel: Channel;
   youtubeApiKey: string;
+  /** Whether a commit reaches the data file now, for GET /healthz. */
+  databaseWritable: () => boolean;
+  version: string;
+  trustedProxies?: TrustedProxies;
 }
 
 export const HTTP_LIMITS = {
@@ -28,7 +33,11 @@ export const HTTP_LIMITS = {
 export function createHttpServer(options: HttpOptions): Server {
   const server = createServer({ maxHeaderSize: HTTP_LIMITS.maxHeaderBytes }, (request, response) => {
     handle(options, request, response).catch((error: unknown) => {
-      logEvent('http-error', { path: request.url?.split('?')[0], message: String(error) });
+      logEvent('http-error', {
+        path: request.url?.split('?')[0],
+        address: clientAddress(request, options.trustedProxies),
+        message: String(error),
+      });
       if (!response.headersSent) {
         response.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
         response.end('Erreur interne.');
@@ -86,6 +95,10 @@ async function handle(
     response.end('Requête invalide.');
     return;
   }
+  if (url.pathname === '/healthz') {
+    answerHealth(options, response, head);
+    return;
+  }
   if (url.pathname === '/youtube/v3/search') {
     // Public sample data, readable from any origin as the real API's answers are.
     response.setHeader('Access-Control-Allow-Origin', '*');
@@ -102,4 +115,21 @@ async function handle(
     return;
   }
   await serveStatic(options.staticDir, request, response, url.pathname);
+}
+
+/** For load balancers and service managers: 200 while the database takes commits, else 503. */
+function answerHealth(options: HttpOptions, response: ServerResponse, head: boolean): void {
+  const writable = options.databaseWritable();
+  const body = JSON.stringify({
+    status: writable ? 'ok' : 'error',
+    database: { writable },
+    uptimeSeconds: Math.floor(process.uptime()),
+    version: options.version,
+  });
+  response.writeHead(writable ? 200 : 503, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    'Cache-Control': 'no-store',
+  });
+  response.end(head ? undefined : body);
 }

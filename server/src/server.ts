@@ -30,12 +30,16 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     staticDir: config.staticDir,
     channel: loadChannel(config.channelFile),
     youtubeApiKey: config.youtubeApiKey,
+    databaseWritable: () => store.isWritable(),
+    version: config.version,
+    trustedProxies: config.trustedProxies,
   });
   const socket = new RealtimeSocket(http, store, hub, accounts, new SignInThrottle(), {
     path: LOCAL_SOCKET_PATH,
     pingIntervalMs: config.pingIntervalMs,
     maxConnections: config.maxConnections,
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    trustedProxies: config.trustedProxies,
   });
   const poller = setInterval(() => {
     try {
@@ -54,7 +58,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   try {
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
-      http.listen(config.port, () => {
+      http.listen(config.port, config.host, () => {
         http.off('error', reject);
         resolve();
       });
@@ -65,7 +69,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     await socket.close();
     store.close();
     if ((error as { code?: string }).code === 'EADDRINUSE')
-      throw new CliError('cli/port-in-use', `PORT=${config.port}`);
+      throw new CliError('cli/port-in-use', String(config.port));
     throw error;
   }
 

@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { PROTOCOL_LIMITS } from '../../src/app/platform/backend/local/protocol';
 import { Accounts } from './accounts';
+import { TrustedProxies, clientAddress } from './client-address';
 import { AddressCounter, connectionCap } from './connection-limits';
 import { Connection, ConnectionServices } from './connection';
 import { ListenerHub } from './listeners';
@@ -32,6 +33,8 @@ export interface SocketOptions {
   pingIntervalMs?: number;
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
+  /** Proxies whose X-Forwarded-For names the client. */
+  trustedProxies?: TrustedProxies;
 }
 
 const WEBSOCKET_KEY = /^[+/0-9A-Za-z]{22}==$/;
@@ -125,15 +128,15 @@ export class RealtimeSocket {
       return refuseUpgrade(socket, request, 400);
     if (version !== '8' && version !== '13') return refuseUpgrade(socket, request, 426);
     this.wss.handleUpgrade(request, socket, head, (websocket) => {
-      const address = request.socket.remoteAddress ?? 'unknown';
+      const address = clientAddress(request, this.options.trustedProxies);
       // Refused after the handshake, so the client reads a close code instead of a network error.
       if (this.connections.size >= this.maxConnections) {
-        logEvent('refused-connection', { reason: 'global cap' });
+        logEvent('refused-connection', { reason: 'global cap', address });
         websocket.close(1013, 'too many connections');
         return;
       }
       if (!this.addresses.take(address)) {
-        logEvent('refused-connection', { reason: 'address cap' });
+        logEvent('refused-connection', { reason: 'address cap', address });
         websocket.close(1013, 'too many connections from this address');
         return;
       }

@@ -1,5 +1,15 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { ServerError } from './errors';
 import { ListHash } from './list-hash';
@@ -19,6 +29,17 @@ import { Path, TREE_LIMITS, Tree, hashOf, toTree } from './tree';
 import { WriteIds } from './write-ids';
 
 export const DATABASE_FILE = 'sirvane.sqlite';
+/** The file's layout, in `PRAGMA user_version`: a file from a later layout is not opened. */
+export const SCHEMA_VERSION = 1;
+/** How long a health probe's answer stands, so a flood of checks is not a flood of disk syncs. */
+const HEALTH_PROBE_MS = 1000;
+/** How long a write waits for another process's write to end. */
+const BUSY_TIMEOUT_MS = 5000;
+
+/** A data file or backup written by a later version of the server. */
+export class NewerFileError extends Error {
+  readonly code = 'SIRVANE_NEWER_FILE';
+}
 
 export const STORE_LIMITS = {
   /** Every stored node together, as canonical JSON: what the server holds in memory. */
@@ -70,6 +91,10 @@ const SCHEMA = `
     uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
     expires_at INTEGER NOT NULL
   );
+  CREATE TABLE IF NOT EXISTS health (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    checked_at INTEGER NOT NULL
+  );
 `;
 
 /** Turns SQLite's "disk full" into its own refusal; anything else stays as it is. */
@@ -98,6 +123,7 @@ export class Store {
   private dataVersion = -1;
   private readonly changeListeners = new Set<ChangeListener>();
   private readonly statements;
+  private lastProbe = { at: -Infinity, writable: true };
 
   constructor(
     dataDir: string,
@@ -109,12 +135,19 @@ export class Store {
     if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
     chmodSync(file, 0o600);
     this.db = new Database(file);
+    // Before anything writes to it: a file from a later version is left as it is.
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      this.db.close();
+      throw new NewerFileError(file);
+    }
     this.db.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before the write is acknowledged.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     this.db.exec(SCHEMA);
+    if (version !== SCHEMA_VERSION) this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     // SQLite gives its side files the database's mode; files left by an older version are mended.
     for (const side of ['-wal', '-shm']) if (existsSync(file + side)) chmodSync(file + side, 0o600);
     this.writeIds = new WriteIds(this.db);
@@ -128,6 +161,9 @@ export class Store {
       remove: this.db.prepare<[string, string]>('DELETE FROM records WHERE node = ? AND key = ?'),
       removeNode: this.db.prepare<[string]>('DELETE FROM records WHERE node = ?'),
       version: this.db.prepare<[], number>('PRAGMA data_version').pluck(),
+      probe: this.db.prepare<[number]>(
+        'INSERT INTO health (id, checked_at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET checked_at = excluded.checked_at',
+      ),
     };
     this.migrate();
     this.flush(this.sync());
@@ -167,6 +203,12 @@ export class Store {
       this.hashes.set(top, hash);
     }
     return hash;
+  }
+
+  /** The top-level nodes stored, after taking in other processes' commits. */
+  topLevelNodes(): string[] {
+    this.refresh();
+    return [...this.nodes.keys()];
   }
 
   /** Text of one record of a top-level node; undefined when absent or the node is a leaf. */
@@ -225,6 +267,49 @@ export class Store {
     try {
       return this.db.transaction(work).immediate();
     } catch (error) {
+      throw storageError(error);
+    }
+  }
+
+  /** True when a commit reaches the file now: one small durable write, at most once a second. */
+  isWritable(now = Date.now()): boolean {
+    if (now - this.lastProbe.at < HEALTH_PROBE_MS) return this.lastProbe.writable;
+    let writable = true;
+    // A probe never waits on another process's write (the command line's import): the event loop
+    // would wait with it. The file is then busy, not broken, and the last answer stands.
+    this.db.pragma('busy_timeout = 0');
+    try {
+      this.db.transaction(() => this.statements.probe.run(now)).immediate();
+    } catch (error) {
+      const busy = String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY');
+      writable = busy && this.lastProbe.writable;
+      if (!busy) logEvent('health-probe-failed', { message: String(error) });
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+    this.lastProbe = { at: now, writable };
+    return writable;
+  }
+
+  /**
+   * A consistent copy of the whole file (accounts and sessions too) at `file`, taken in one read
+   * transaction, so writes go on meanwhile. Written beside the target and renamed into place.
+   */
+  backup(file: string): void {
+    const partial = `${file}.partial-${process.pid}`;
+    rmSync(partial, { force: true });
+    try {
+      this.db.prepare('VACUUM INTO ?').run(partial);
+      chmodSync(partial, statSync(this.db.name).mode & 0o777);
+      const handle = openSync(partial, 'r');
+      try {
+        fsyncSync(handle);
+      } finally {
+        closeSync(handle);
+      }
+      renameSync(partial, file);
+    } catch (error) {
+      rmSync(partial, { force: true });
       throw storageError(error);
     }
   }

@@ -1,8 +1,8 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ServerProcess, removeDir, startServerProcess, tempDataDir } from './support/server-process';
+import { ServerProcess, removeDir, root, startServerProcess, tempDataDir } from './support/server-process';
 
 let server: ServerProcess;
 let base: string;
@@ -83,6 +83,26 @@ describe('static app', () => {
       expect(refused.status).toBe(405);
       expect(refused.headers['allow']).toBe('GET, HEAD');
     }
+  });
+
+  it('answers GET and HEAD /healthz with the database state, uptime and version, never cached', async () => {
+    const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+    const health = await fetchRaw('GET', '/healthz');
+    expect(health.status).toBe(200);
+    expect(health.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+    });
+    expect(health.headers['content-security-policy']).toMatch(/default-src 'self'/);
+    expect(JSON.parse(health.body)).toEqual({
+      status: 'ok',
+      database: { writable: true },
+      uptimeSeconds: expect.any(Number),
+      version,
+    });
+    expect(await fetchRaw('HEAD', '/healthz')).toMatchObject({ status: 200, body: '' });
   });
 
   it('sends the security headers and a policy for the two players', async () => {

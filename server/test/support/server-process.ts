@@ -15,6 +15,35 @@ export interface ServerProcess {
   kill9(): Promise<void>;
 }
 
+const NAMESPACE_FLAGS = process.getuid?.() === 0 ? ['-m'] : ['-rm'];
+
+/** Whether folders can be mounted in a mount namespace of the test's own (for a read-only or full disk). */
+export const canMount =
+  spawnSync('unshare', [...NAMESPACE_FLAGS, 'sh', '-c', `mount -t tmpfs tmpfs "${tmpdir()}"`]).status === 0;
+
+/**
+ * The command line with `args`; `mount`, when given, is shell run first in a mount namespace of its
+ * own (its folder changes are seen by that process alone).
+ */
+function cliCommand(args: string[], mount?: string): [string, string[]] {
+  const command = [process.execPath, '--import', 'tsx', 'server/src/main.ts', ...args];
+  if (!mount) return [command[0], command.slice(1)];
+  const quoted = command.map((part) => `'${part.replace(/'/g, `'\\''`)}'`).join(' ');
+  return ['unshare', [...NAMESPACE_FLAGS, 'sh', '-c', `${mount} && exec ${quoted}`]];
+}
+
+/** Runs the command line to its end (see cliCommand for `mount`). */
+export function runCli(args: string[], env: Record<string, string>, mount?: string): AdminRun {
+  const [file, argv] = cliCommand(args, mount);
+  const run = spawnSync(file, argv, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
 export function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'sirvane-server-test-'));
 }
@@ -23,10 +52,12 @@ export function tempDataDir(): string {
 export async function startServerProcess(
   dataDir: string,
   env: Record<string, string> = {},
+  mount?: string,
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'start'], {
+  const [file, argv] = cliCommand(['start'], mount);
+  const child = spawn(file, argv, {
     cwd: root,
-    env: { ...process.env, PORT: '0', SIRVANE_DATA_DIR: dataDir, ...env },
+    env: { ...process.env, PORT: '0', SIRVANE_DATA_DIR: dataDir, D: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -73,6 +104,7 @@ export function runAdmin(dataDir: string, args: string[], env: Record<string, st
     env: { ...process.env, SIRVANE_DATA_DIR: dataDir, ...env },
     encoding: 'utf8',
     input: '',
+    maxBuffer: 256 * 1024 * 1024,
   });
   return { status: run.status, stdout: run.stdout, stderr: run.stderr };
 }
