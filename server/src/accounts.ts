@@ -2,6 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { SessionInfo } from '../../src/app/platform/backend/local/protocol';
 import { ServerError } from './errors';
 import { Store } from './store';
+import { WriteIdKey } from './write-ids';
 
 export interface AccountIdentity {
   uid: string;
@@ -52,6 +53,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(actual, expected);
 }
 
+/** An account creation's write id belongs to the address it creates: its resend proves itself with the password. */
+function creationKey(address: string, wid: string): WriteIdKey {
+  return { scope: `c:${address}`, wid };
+}
+
 /** Hash of a session token: only this is stored, so a copy of the file opens no session. */
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -74,6 +80,10 @@ export function checkNewPassword(password: unknown): string {
 
 /** E-mail and password accounts and their sessions, kept in the store's SQLite file. */
 export class Accounts {
+  /** The connections holding each live session (by token hash): told at once when it ends. */
+  private readonly holders = new Map<string, Set<() => void>>();
+  /** The file's commit count by other processes when the held sessions were last looked up. */
+  private seenVersion = -1;
   /** Hash compared against when the e-mail is unknown, so both failures take the same time. */
   private decoy?: Promise<string>;
   /** Prepared once: every write checks its session, and a prepare can wait on the disk. */
@@ -103,6 +113,10 @@ export class Accounts {
         .pluck(),
       deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
       deleteExpired: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+      expiryByHash: db
+        .prepare<[string], number>('SELECT expires_at FROM sessions WHERE token_hash = ?')
+        .pluck(),
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     };
   }
 
@@ -110,20 +124,28 @@ export class Accounts {
    * Creates the account; with a write id, the id is remembered in the same transaction, so a
    * resend (see `recreated`) finds the account instead of making a second one.
    */
-  async create(email: unknown, password: unknown, wid?: string): Promise<AccountIdentity> {
+  async create(
+    email: unknown,
+    password: unknown,
+    wid?: string,
+    /** Throws when the creation is no longer wanted; checked just before the account is stored. */
+    stillWanted: () => void = () => undefined,
+  ): Promise<AccountIdentity> {
     const address = normaliseEmail(email);
     const secret = checkNewPassword(password);
     if (this.findByEmail(address)) throw new ServerError('auth/email-already-in-use');
     const hash = await hashPassword(secret);
     const uid = randomBytes(21).toString('base64url');
+    stillWanted();
     try {
       return this.store.transaction(() => {
         // The same request resent on another connection may have finished while the hash was computed.
-        const earlier = wid === undefined ? undefined : this.store.writeIds.outcome(wid);
-        if (earlier !== undefined) return JSON.parse(earlier) as AccountIdentity;
+        const key = wid === undefined ? undefined : creationKey(address, wid);
+        const earlier = key && this.store.writeIds.outcome(key)?.account;
+        if (earlier) return earlier;
         this.statements.insertAccount.run(uid, address, hash, this.now());
         const identity = { uid, email: address };
-        if (wid !== undefined) this.store.writeIds.remember(wid, JSON.stringify(identity));
+        if (key) this.store.writeIds.remember(key, { op: 'createAccount', account: identity });
         return identity;
       });
     } catch (error) {
@@ -139,8 +161,7 @@ export class Accounts {
    * The account an applied creation made, for its resend. The write id alone is not taken as proof:
    * the resend must carry the same address and password.
    */
-  async recreated(outcome: string, email: unknown, password: unknown): Promise<AccountIdentity> {
-    const identity = JSON.parse(outcome) as AccountIdentity;
+  async recreated(identity: AccountIdentity, email: unknown, password: unknown): Promise<AccountIdentity> {
     const address = normaliseEmail(email);
     const row = this.findByEmail(address);
     if (
@@ -198,16 +219,63 @@ export class Accounts {
     return expiresAt !== undefined && expiresAt > this.now();
   }
 
+  /** Ends the session; every connection still holding it is told at once. */
   endSession(token: string): void {
     this.statements.deleteSession.run(tokenHash(token));
+    this.tellHolders(token);
+  }
+
+  /** The account an earlier creation with this write id made for this address, if any. */
+  createdBy(email: unknown, wid: string): AccountIdentity | undefined {
+    let address;
+    try {
+      address = normaliseEmail(email);
+    } catch {
+      return undefined;
+    }
+    return this.store.writeIds.outcome(creationKey(address, wid))?.account;
   }
 
   /** Ends the session of a token sent by a sign-out, remembering the write id with it. */
-  endSessionOnce(token: string | undefined, wid: string): void {
+  endSessionOnce(token: string | undefined, wid: WriteIdKey): void {
+    const named = token !== undefined && token.length > 0 && token.length <= 256 ? token : undefined;
     this.store.transaction(() => {
-      if (token !== undefined && token.length > 0 && token.length <= 256) this.endSession(token);
-      this.store.writeIds.remember(wid, SIGNED_OUT);
+      if (named !== undefined) this.statements.deleteSession.run(tokenHash(named));
+      this.store.writeIds.remember(wid, { op: 'signOut' });
     });
+    if (named !== undefined) this.tellHolders(named);
+  }
+
+  /** `ended` runs when the session ends anywhere but through the returned release. */
+  hold(token: string, ended: () => void): () => void {
+    const hash = tokenHash(token);
+    let holders = this.holders.get(hash);
+    if (!holders) this.holders.set(hash, (holders = new Set()));
+    holders.add(ended);
+    return () => {
+      holders.delete(ended);
+      if (holders.size === 0 && this.holders.get(hash) === holders) this.holders.delete(hash);
+    };
+  }
+
+  /**
+   * Sessions ended by another process (the command line's `passwd` or `remove`) end here too, as soon
+   * as its commit is seen: only after such a commit is each held session looked up again.
+   */
+  recheckHeld(): void {
+    const version = this.statements.dataVersion.get() as number;
+    if (version === this.seenVersion) return;
+    this.seenVersion = version;
+    const now = this.now();
+    for (const [hash, holders] of [...this.holders]) {
+      const expiresAt = this.statements.expiryByHash.get(hash) as number | undefined;
+      if (expiresAt === undefined || expiresAt <= now) for (const ended of [...holders]) ended();
+    }
+  }
+
+  private tellHolders(token: string): void {
+    const holders = this.holders.get(tokenHash(token));
+    if (holders) for (const ended of [...holders]) ended();
   }
 
   /** Drops expired sessions so the table does not grow without end. */

@@ -18,6 +18,8 @@ export interface ServerConfig {
   maxConnections: number;
   maxConnectionsPerAddress: number;
   maxTreeBytes: number;
+  /** The address the app is served at (`https://sirvane.example`), when configured. */
+  publicOrigin?: string;
   /** The app's version, as /healthz reports it. */
   version: string;
 }
@@ -31,6 +33,28 @@ function positiveNumber(name: string, fallback: number, env: NodeJS.ProcessEnv):
   if (!Number.isFinite(value) || value < 0)
     throw new CliError('cli/bad-setting', `${name} doit être un nombre positif (reçu « ${raw} »)`);
   return value;
+}
+
+/** An origin alone (scheme, host, port): what the policy may name. */
+function originFrom(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.origin !== raw.replace(/\/$/, '')
+  )
+    throw new CliError(
+      'cli/bad-setting',
+      `${name} doit être une origine comme https://sirvane.example (reçu « ${raw} »)`,
+    );
+  return url.origin;
 }
 
 export function dataDirFrom(env: NodeJS.ProcessEnv = process.env): string {
@@ -59,6 +83,7 @@ export function configFrom(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxConnectionsPerAddress: positiveNumber('SIRVANE_MAX_CONNECTIONS_PER_ADDRESS', 64, env) || 64,
     version: appVersion(),
     maxTreeBytes: positiveNumber('SIRVANE_MAX_TREE_MB', 64, env) * 1024 * 1024 || 64 * 1024 * 1024,
+    publicOrigin: originFrom('SIRVANE_PUBLIC_ORIGIN', env),
   };
 }
 

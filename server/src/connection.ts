@@ -97,6 +97,11 @@ export class Connection implements Runnable, DispatchContext {
     socket.on('error', () => undefined);
   }
 
+  /** The client closed the socket, or it is gone: no reply can reach whoever asked. */
+  get closing(): boolean {
+    return this.disposed || this.socket.readyState !== WebSocket.OPEN;
+  }
+
   get bufferedAmount(): number {
     return this.socket.bufferedAmount;
   }

@@ -30,6 +30,11 @@ export interface DispatchContext {
   readonly address: string;
   readonly session: ConnectionSession;
   /**
+   * The client has closed the socket (a client gives up a sign-in so, after 10 s): a sign-in or an
+   * account creation still to run is then not made, since the screen already said it failed.
+   */
+  readonly closing: boolean;
+  /**
    * Starts the listen once its reply is sent; `preview` asks a large first value's first children
    * ahead, `hash` the node's hash after its first value and each change.
    */
@@ -40,12 +45,8 @@ export interface DispatchContext {
 /** The reply's extra fields: JSON text starting with a comma, or nothing. */
 export type Reply = string | undefined;
 
-/** Runs one request. Writes whose id was already applied get their first outcome and change nothing. */
+/** Runs one request. Writes whose id their owner already applied get their first outcome and change nothing. */
 export function dispatch(context: DispatchContext, message: Message): Reply | Promise<Reply> {
-  if (message.wid !== undefined) {
-    const outcome = context.store.applied(message.wid);
-    if (outcome !== undefined) return resent(context, message, outcome);
-  }
   switch (message.op) {
     case 'ping':
       return undefined;
@@ -75,11 +76,20 @@ export function dispatch(context: DispatchContext, message: Message): Reply | Pr
   }
 }
 
-function resent(context: DispatchContext, message: Message, outcome: string): Reply | Promise<Reply> {
-  if (message.op === 'createAccount') return createdAgain(context, message, outcome);
-  if (message.op === 'signOut' && typeof message['token'] === 'string')
-    context.session.dropIfHolding(message['token']);
-  return outcome;
+/** The write id of this request under its owner now: the account, or the signed-out socket. */
+function writeKey(context: DispatchContext, message: Message): { scope: string; wid: string; op: string } {
+  return { scope: context.session.writeScope, wid: message.wid!, op: message.op };
+}
+
+/**
+ * Asked once the request is allowed: true when its owner already applied this write id for the same
+ * operation (the reply was lost). The same id for another operation is a client's mistake.
+ */
+function alreadyApplied(context: DispatchContext, message: Message): boolean {
+  const earlier = context.store.applied(writeKey(context, message));
+  if (earlier === undefined) return false;
+  if (earlier.op !== message.op) throw new Refusal('proto/bad-message');
+  return true;
 }
 
 function resume(context: DispatchContext, message: Message): Reply {
@@ -90,6 +100,7 @@ function resume(context: DispatchContext, message: Message): Reply {
 
 async function signIn(context: DispatchContext, message: Message): Promise<Reply> {
   const { accounts, throttle } = context;
+  requireAsker(context);
   let account;
   try {
     account = await throttle.attempt(context.address, () =>
@@ -98,23 +109,50 @@ async function signIn(context: DispatchContext, message: Message): Promise<Reply
   } catch (error) {
     throw new Refusal(error instanceof ServerError ? error.code : 'internal');
   }
+  requireAsker(context);
   const session = accounts.openSession(account);
   context.session.switchTo(session);
   return sessionField(session);
 }
 
-/** Only a signed-in account creates one; the connection then holds the new account, as on the hosted service. */
+/** A request its client gave up (the socket closed) is dropped before it changes anything. */
+function requireAsker(context: DispatchContext): void {
+  if (context.closing) throw new ServerError('net/unavailable');
+}
+
+/**
+ * Only a signed-in account creates one; the connection then holds the new account, as on the hosted
+ * service. A resend of a creation whose reply was lost opens a new session for the account it made,
+ * once it proves the password, under the same throttle as a sign-in.
+ */
 async function createAccount(context: DispatchContext, message: Message): Promise<Reply> {
+  const made = context.accounts.createdBy(message['email'], message.wid!);
+  if (made) return createdAgain(context, message, made);
   if (!context.session.info) throw new Refusal('auth/admin-only');
   context.session.requireLive();
-  const account = await context.accounts.create(message['email'], message['password'], message.wid);
+  requireAsker(context);
+  const account = await context.accounts.create(message['email'], message['password'], message.wid, () =>
+    requireAsker(context),
+  );
   logEvent('account-created', { uid: account.uid });
   return holdNewSession(context, account);
 }
 
-/** The reply to the creation was lost: the same request opens a new session for the account it made. */
-async function createdAgain(context: DispatchContext, message: Message, outcome: string): Promise<Reply> {
-  const account = await context.accounts.recreated(outcome, message['email'], message['password']);
+async function createdAgain(
+  context: DispatchContext,
+  message: Message,
+  made: { uid: string; email: string },
+): Promise<Reply> {
+  requireAsker(context);
+  let account;
+  try {
+    account = await context.throttle.attempt(context.address, () =>
+      context.accounts.recreated(made, message['email'], message['password']),
+    );
+  } catch (error) {
+    throw new Refusal(error instanceof ServerError ? error.code : 'internal');
+  }
+  requireAsker(context);
   return holdNewSession(context, account);
 }
 
@@ -127,8 +165,8 @@ function holdNewSession(context: DispatchContext, account: { uid: string; email:
 /** Ends the session named by `token` (knowing it is the right to end it) and this connection's own. */
 function signOut(context: DispatchContext, message: Message): Reply {
   const token = message['token'] as string | undefined;
-  context.accounts.endSessionOnce(token, message.wid!);
   if (token !== undefined) context.session.dropIfHolding(token);
+  if (!alreadyApplied(context, message)) context.accounts.endSessionOnce(token, writeKey(context, message));
   context.session.end();
   return SIGNED_OUT;
 }
@@ -148,7 +186,8 @@ function get(context: DispatchContext, message: Message): Reply {
 function set(context: DispatchContext, message: Message): Reply {
   const path = parsePath(message['path']);
   requireWrite(context, path);
-  context.store.write([prepareSet(path, message['value'])], { wid: message.wid });
+  if (alreadyApplied(context, message)) return undefined;
+  context.store.write([prepareSet(path, message['value'])], { wid: writeKey(context, message) });
   return undefined;
 }
 
@@ -158,12 +197,14 @@ function update(context: DispatchContext, message: Message): Reply {
   const settled = !context.session.info || path.length >= 2 || (path.length === 1 && path[0] !== 'users');
   if (!context.session.info && path.length === 0) refuseSignedOutRootUpdate(message['value']);
   if (settled) requireWrite(context, path);
+  if (settled && alreadyApplied(context, message)) return undefined;
   const changes = prepareUpdate(path, message['value']);
   if (!settled) {
     if (changes.length === 0) requireWrite(context, path);
     for (const change of changes) requireWrite(context, change.path);
+    if (alreadyApplied(context, message)) return undefined;
   }
-  if (changes.length > 0) context.store.write(changes, { wid: message.wid });
+  if (changes.length > 0) context.store.write(changes, { wid: writeKey(context, message) });
   return undefined;
 }
 
@@ -180,8 +221,9 @@ function refuseSignedOutRootUpdate(children: unknown): never {
 function setIf(context: DispatchContext, message: Message): Reply {
   const path = parsePath(message['path']);
   requireWrite(context, path);
+  if (alreadyApplied(context, message)) return undefined;
   const change = prepareSet(path, message['value']);
-  writeIfUnchanged(context.store, path, [change], message['hash'] as string, message.wid);
+  writeIfUnchanged(context.store, path, [change], message['hash'] as string, writeKey(context, message));
   return undefined;
 }
 
@@ -189,13 +231,16 @@ function setIf(context: DispatchContext, message: Message): Reply {
 function updateIf(context: DispatchContext, message: Message): Reply {
   const path = parsePath(message['path']);
   requireWrite(context, path);
+  if (alreadyApplied(context, message)) return undefined;
   const changes = prepareUpdate(path, message['value']);
-  writeIfUnchanged(context.store, path, changes, message['hash'] as string, message.wid);
+  writeIfUnchanged(context.store, path, changes, message['hash'] as string, writeKey(context, message));
   return undefined;
 }
 
 function readablePath(context: DispatchContext, raw: unknown): Path {
   const path = parsePath(raw);
+  // A private node is read only under a live session, not merely by the uid a connection holds.
+  if (!canRead(path, null)) context.session.requireLive();
   if (!canRead(path, context.session.uid)) throw new Refusal('db/permission-denied', pathKey(path));
   return path;
 }
@@ -203,10 +248,12 @@ function readablePath(context: DispatchContext, raw: unknown): Path {
 function requireWrite(context: DispatchContext, path: Path): void {
   const session = context.session.info;
   if (!session) {
-    throw new Refusal(
-      writableWhenSignedIn(path) ? 'auth/requires-sign-in' : 'db/permission-denied',
-      pathKey(path),
-    );
+    const code = !writableWhenSignedIn(path)
+      ? 'db/permission-denied'
+      : context.session.takeLapse()
+        ? 'auth/session-expired'
+        : 'auth/requires-sign-in';
+    throw new Refusal(code, pathKey(path));
   }
   context.session.requireLive();
   if (!canWrite(path, session.uid)) throw new Refusal('db/permission-denied', pathKey(path));

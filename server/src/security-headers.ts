@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 
 const FRAME_SOURCES = [
   'https://w.soundcloud.com',
@@ -7,19 +7,28 @@ const FRAME_SOURCES = [
 ];
 // The real YouTube Data API, for a build given a real key and channel.
 const API_SOURCES = ['https://www.googleapis.com'];
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 const SCRIPT_HASH = /^sha256-[A-Za-z0-9+/]{43}=$/;
+
+let socketSources = '';
+
+/**
+ * Where the app is served from, as configured (`SIRVANE_PUBLIC_ORIGIN`), never as a request's Host
+ * header says: older web views do not count ws: as 'self', so the socket's address is named from it.
+ */
+export function useConfiguredOrigin(origin: string | undefined): void {
+  if (!origin) {
+    socketSources = '';
+    return;
+  }
+  const { protocol, host } = new URL(origin);
+  socketSources = ` ${protocol === 'https:' ? 'wss:' : 'ws:'}//${host}`;
+}
 
 /**
  * The content security policy: the app's own scripts only (plus the host page's inline scripts, named by
- * their hashes), the two players' frames, the socket on this host.
+ * their hashes), the two players' frames, the socket on the configured origin.
  */
-export function contentSecurityPolicy(
-  host: string | undefined,
-  scriptHashes: readonly string[] = [],
-): string {
-  // Older web views do not count ws: as 'self'; the socket's own address is named when the host is sane.
-  const socket = host && HOST.test(host) ? ` ws://${host} wss://${host}` : '';
+export function contentSecurityPolicy(scriptHashes: readonly string[] = []): string {
   const inline = scriptHashes
     .filter((hash) => SCRIPT_HASH.test(hash))
     .map((hash) => ` '${hash}'`)
@@ -30,7 +39,7 @@ export function contentSecurityPolicy(
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: https:",
     "font-src 'self' data:",
-    `connect-src 'self'${socket} ${API_SOURCES.join(' ')}`,
+    `connect-src 'self'${socketSources} ${API_SOURCES.join(' ')}`,
     `frame-src ${FRAME_SOURCES.join(' ')}`,
     "worker-src 'self'",
     "manifest-src 'self'",
@@ -43,9 +52,9 @@ export function contentSecurityPolicy(
 }
 
 /** Every answer's security headers, also those written by hand on a bare socket. */
-export function securityHeaders(host: string | undefined): Record<string, string> {
+export function securityHeaders(): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(host),
+    'Content-Security-Policy': contentSecurityPolicy(),
     'X-Content-Type-Options': 'nosniff',
     'X-Frame-Options': 'DENY',
     // The YouTube player refuses to play in a frame that sends no referrer at all.
@@ -54,7 +63,6 @@ export function securityHeaders(host: string | undefined): Record<string, string
   };
 }
 
-export function setSecurityHeaders(request: IncomingMessage, response: ServerResponse): void {
-  for (const [name, value] of Object.entries(securityHeaders(request.headers.host)))
-    response.setHeader(name, value);
+export function setSecurityHeaders(response: ServerResponse): void {
+  for (const [name, value] of Object.entries(securityHeaders())) response.setHeader(name, value);
 }

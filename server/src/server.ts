@@ -8,6 +8,7 @@ import { createHttpServer } from './http';
 import { ListenerHub } from './listeners';
 import { logEvent } from './log';
 import { SignInThrottle } from './sign-in-throttle';
+import { useConfiguredOrigin } from './security-headers';
 import { RealtimeSocket } from './socket';
 import { Store } from './store';
 
@@ -21,6 +22,7 @@ export interface RunningServer {
 }
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
+  useConfiguredOrigin(config.publicOrigin);
   const store = new Store(config.dataDir, config.maxTreeBytes);
   const hub = new ListenerHub(store);
   const accounts = new Accounts(store, config.sessionTtlMs);
@@ -44,6 +46,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const poller = setInterval(() => {
     try {
       store.refresh();
+      accounts.recheckHeld();
     } catch (error) {
       // Busy or locked for a moment by the command line: the next tick takes the change in.
       logEvent('refresh-failed', { message: String(error) });

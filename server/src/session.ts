@@ -1,4 +1,5 @@
 import type { SessionInfo } from '../../src/app/platform/backend/local/protocol';
+import { randomBytes } from 'node:crypto';
 import { Accounts } from './accounts';
 import { ServerError } from './errors';
 
@@ -13,6 +14,11 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export class ConnectionSession {
   private current: SessionInfo | null = null;
   private timer?: ReturnType<typeof setTimeout>;
+  private release?: () => void;
+  /** Whose write ids a signed-out request's are: this socket's alone. */
+  private readonly socketScope = `s:${randomBytes(16).toString('base64url')}`;
+  /** The last session held here was ended by another connection or device. */
+  private lapsed = false;
 
   constructor(
     private readonly accounts: Accounts,
@@ -28,6 +34,21 @@ export class ConnectionSession {
     return this.current?.uid ?? null;
   }
 
+  /** The owner of this connection's write ids now: its account, or the socket while signed out. */
+  get writeScope(): string {
+    return this.current ? `u:${this.current.uid}` : this.socketScope;
+  }
+
+  /**
+   * True once after the session was ended from elsewhere: the first write refused since then says
+   * the session expired, as it did when the end was only found by that write.
+   */
+  takeLapse(): boolean {
+    const lapsed = this.current === null && this.lapsed;
+    this.lapsed = false;
+    return lapsed;
+  }
+
   adopt(session: SessionInfo): void {
     this.set(session);
     this.scheduleExpiry();
@@ -35,22 +56,24 @@ export class ConnectionSession {
 
   /** Holds `session` in place of the current one, which ends on the server, with no signed-out step between. */
   switchTo(session: SessionInfo): void {
-    if (this.current) this.accounts.endSession(this.current.token);
+    const before = this.current;
     this.adopt(session);
+    if (before) this.accounts.endSession(before.token);
   }
 
   /** Ends the session held here, on the server too. */
   end(): void {
-    if (this.current) this.accounts.endSession(this.current.token);
+    const before = this.current;
     this.set(null);
+    if (before) this.accounts.endSession(before.token);
   }
 
-  /** Signs the connection out when it holds this token (already ended elsewhere). */
+  /** Signs the connection out when it holds this token, without telling it: it asked. */
   dropIfHolding(token: string): void {
     if (this.current?.token === token) this.set(null);
   }
 
-  /** A session that expired or was ended elsewhere signs this connection out. */
+  /** A session that expired or was ended by another process signs this connection out. */
   requireLive(): void {
     if (this.current && !this.accounts.isLive(this.current.token)) {
       this.expire();
@@ -60,12 +83,25 @@ export class ConnectionSession {
 
   dispose(): void {
     clearTimeout(this.timer);
+    this.release?.();
+    this.release = undefined;
   }
 
-  private set(session: SessionInfo | null): void {
+  private set(session: SessionInfo | null, lapsed = false): void {
+    this.lapsed = lapsed;
+    this.release?.();
+    this.release = undefined;
     this.current = session;
     clearTimeout(this.timer);
+    // Ended from another device or connection: signed out here at once, its private listens cancelled.
+    if (session) this.release = this.accounts.hold(session.token, () => this.endedElsewhere(session));
     this.changed();
+  }
+
+  private endedElsewhere(session: SessionInfo): void {
+    if (this.current !== session) return;
+    this.set(null, true);
+    this.expired();
   }
 
   private scheduleExpiry(): void {
@@ -84,9 +120,10 @@ export class ConnectionSession {
   }
 
   private expire(): void {
-    if (!this.current) return;
-    this.accounts.endSession(this.current.token);
+    const before = this.current;
+    if (!before) return;
     this.set(null);
+    this.accounts.endSession(before.token);
     this.expired();
   }
 }

@@ -92,6 +92,10 @@ export class RealtimeSocket {
       if (bits !== undefined) this.windows.set(request, bits);
     });
     server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
+    // The handshakes ws itself refuses (a bad extension or subprotocol header) get our headers too.
+    this.wss.on('wsClientError', (_error, socket, request) =>
+      refuseUpgrade(socket, request, request.method === 'GET' ? 400 : 405),
+    );
     this.wss.on('error', (error) => logEvent('socket-server-error', { message: error.message }));
     this.pinger = setInterval(() => this.ping(), options.pingIntervalMs ?? SOCKET_LIMITS.pingIntervalMs);
     this.pinger.unref();
@@ -182,7 +186,7 @@ export class RealtimeSocket {
 }
 
 function refuseUpgrade(socket: Duplex, request: IncomingMessage, status: number): void {
-  const headers = { ...securityHeaders(request.headers.host), Connection: 'close', 'Content-Length': '0' };
+  const headers = { ...securityHeaders(), Connection: 'close', 'Content-Length': '0' };
   const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
   socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('\r\n')}\r\n\r\n`);
 }

@@ -169,7 +169,7 @@ export async function serveStatic(
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   if (type.startsWith('text/html')) {
     const hashes = await inlineScriptHashes(file, stat);
-    response.setHeader('Content-Security-Policy', contentSecurityPolicy(request.headers.host, hashes));
+    response.setHeader('Content-Security-Policy', contentSecurityPolicy(hashes));
   }
   const copies = await compressedCopies(file);
   const accepted = acceptedEncodings(request.headers['accept-encoding']);

@@ -26,7 +26,7 @@ import {
   writeWithin,
 } from './node-state';
 import { Path, TREE_LIMITS, Tree, hashOf, toTree } from './tree';
-import { WriteIds } from './write-ids';
+import { WriteIdKey, WriteIds, WriteOutcome } from './write-ids';
 
 export const DATABASE_FILE = 'sirvane.sqlite';
 /** The file's layout, in `PRAGMA user_version`: a file from a later layout is not opened. */
@@ -70,7 +70,7 @@ export interface WriteOptions {
   /** Sees the stored text at a path inside the transaction; may throw to refuse the write. */
   check?: (text: (path: Path) => string) => void;
   /** Remembered with the write, in the same transaction, so it is applied at most once. */
-  wid?: string;
+  wid?: WriteIdKey & { op: string };
 }
 
 const SCHEMA = `
@@ -223,9 +223,9 @@ export class Store {
     return state !== undefined && 'records' in state;
   }
 
-  /** Reply extras a wid was first answered with, or undefined when not applied. */
-  applied(wid: string): string | undefined {
-    return this.writeIds.outcome(wid);
+  /** What an owner's write id was first used for, or undefined when not applied. */
+  applied(key: WriteIdKey): WriteOutcome | undefined {
+    return this.writeIds.outcome(key);
   }
 
   /**
@@ -242,7 +242,7 @@ export class Store {
           options.check?.((path) => this.peek(path));
           const drafts = this.draft(changes);
           this.persist(drafts);
-          if (options.wid !== undefined) this.writeIds.remember(options.wid, '');
+          if (options.wid !== undefined) this.writeIds.remember(options.wid, { op: options.wid.op });
           return drafts;
         })
         .immediate();

@@ -17,9 +17,23 @@ const SCHEMA = `
   );
 `;
 
+/** Whose write ids these are: an account (`u:<uid>`), an e-mail being created, or one signed-out socket. */
+export interface WriteIdKey {
+  scope: string;
+  wid: string;
+}
+
+/** What a write id was first used for; a resend is answered from this, never from stored text. */
+export interface WriteOutcome {
+  op: string;
+  /** The account an account creation made. */
+  account?: { uid: string; email: string };
+}
+
 /**
- * The write ids applied, each with the reply's extra fields, written in the same transaction as
- * the write. Only a hash of the id is kept: a resent account creation proves itself with the id.
+ * The write ids applied, each with its outcome, written in the same transaction as the write. Ids
+ * are kept per owner, so one account's (or socket's) id never answers another's write; only a hash
+ * of owner and id is kept.
  */
 export class WriteIds {
   private readonly find;
@@ -40,13 +54,18 @@ export class WriteIds {
     );
   }
 
-  outcome(wid: string): string | undefined {
-    return this.find.get(widHash(wid)) as string | undefined;
+  outcome(key: WriteIdKey): WriteOutcome | undefined {
+    const text = this.find.get(widHash(key)) as string | undefined;
+    if (text === undefined) return undefined;
+    const outcome = JSON.parse(text) as WriteOutcome;
+    return typeof outcome === 'object' && outcome !== null && typeof outcome.op === 'string'
+      ? outcome
+      : undefined;
   }
 
   /** Call inside the write's own transaction. */
-  remember(wid: string, outcome: string): void {
-    this.insert.run(widHash(wid), outcome, this.now());
+  remember(key: WriteIdKey, outcome: WriteOutcome): void {
+    this.insert.run(widHash(key), JSON.stringify(outcome), this.now());
   }
 
   purge(): void {
@@ -54,6 +73,6 @@ export class WriteIds {
   }
 }
 
-function widHash(wid: string): string {
-  return createHash('sha256').update(wid).digest('base64url');
+function widHash({ scope, wid }: WriteIdKey): string {
+  return createHash('sha256').update(scope).update('\n').update(wid).digest('base64url');
 }

@@ -1,5 +1,5 @@
 import { ServerError } from './errors';
-import type { Change, Store } from './store';
+import type { Change, Store, WriteOptions } from './store';
 import {
   Path,
   TREE_LIMITS,
@@ -93,7 +93,7 @@ export function writeIfUnchanged(
   path: Path,
   changes: readonly Change[],
   expected: string,
-  wid?: string,
+  wid?: WriteOptions['wid'],
 ): void {
   store.write(changes, {
     wid,

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,6 +31,15 @@ function databaseBytes(dataDir: string): string {
     .filter((name) => name.startsWith('sirvane.sqlite'))
     .map((name) => readFileSync(join(dataDir, name)).toString('latin1'))
     .join('');
+}
+
+function sessionCount(dataDir: string): number {
+  const db = new Database(join(dataDir, 'sirvane.sqlite'), { readonly: true });
+  try {
+    return db.prepare('SELECT COUNT(*) FROM sessions').pluck().get() as number;
+  } finally {
+    db.close();
+  }
 }
 
 describe('accounts', () => {
@@ -73,6 +83,84 @@ describe('accounts', () => {
     expect(second.frames).toContainEqual(expect.objectContaining({ ev: 'signedOut' }));
     expect((await second.ok('get', { path: 'menu/0' })).value).not.toBe('C');
     [first, second].forEach((socket) => socket.close());
+  });
+
+  it('a session signed out from another device stops reading private nodes at once: listens cancelled, new ones refused', async () => {
+    const phone = await TestClient.open(server.url);
+    const { token } = (await phone.signIn('admin@sirvane.app', PASSWORD)).session as { token: string };
+    const users = await phone.listen('users');
+    const menu = await phone.listen('menu');
+    await phone.valueCount(users, 1);
+    const other = await TestClient.open(server.url);
+    await other.ok('signOut', { token });
+
+    // Sent right after the cancel.
+    await phone.waitFor((frame) => frame.ev === 'signedOut');
+    expect(phone.frames).toContainEqual(
+      expect.objectContaining({
+        ev: 'cancel',
+        sub: users,
+        error: expect.objectContaining({ code: 'db/permission-denied' }),
+      }),
+    );
+    expect(phone.frames.some((frame) => frame.ev === 'cancel' && frame.sub === menu)).toBe(false);
+    for (const op of ['listen', 'get']) {
+      expect(await phone.request(op, { path: `users/${adminUid}` })).toMatchObject({
+        ok: false,
+        error: { code: 'db/permission-denied' },
+      });
+    }
+    // The account's record changes later: nothing of it reaches the signed-out connection.
+    const admin = await TestClient.open(server.url);
+    await admin.signIn('admin@sirvane.app', PASSWORD);
+    await admin.ok('update', { path: `users/${adminUid}`, value: { tel: '770000000' } });
+    await admin.ok('get', { path: 'menu' });
+    expect(
+      phone.frames.filter((frame) => frame.sub === users && frame.ev !== 'value' && frame.ev !== 'cancel'),
+    ).toEqual([]);
+    [phone, other, admin].forEach((socket) => socket.close());
+  });
+
+  it('a sign-in and an account creation given up while the server was frozen are not made when it resumes', async () => {
+    const creator = await TestClient.open(server.url);
+    const { token } = (await creator.signIn('admin@sirvane.app', PASSWORD)).session as { token: string };
+    const signer = await TestClient.open(server.url);
+    const sessionsBefore = sessionCount(server.dataDir);
+    server.child.kill('SIGSTOP');
+    try {
+      signer.sendRaw(
+        JSON.stringify({ id: 50, op: 'signIn', email: 'admin@sirvane.app', password: PASSWORD }),
+      );
+      creator.sendRaw(
+        JSON.stringify({
+          id: 51,
+          op: 'createAccount',
+          wid: creator.wid(),
+          email: 'trop-tard@sirvane.app',
+          password: 'motdepasse-tard',
+        }),
+      );
+      await pause(200);
+      // The screens said "server unreachable" and the clients gave their sockets up, as the app does.
+      signer.close();
+      creator.close();
+      await pause(200);
+    } finally {
+      server.child.kill('SIGCONT');
+    }
+    const later = await TestClient.open(server.url);
+    // Both would have finished by now (a password hash takes well under a second).
+    await pause(1500);
+    expect(
+      await later.request('signIn', { email: 'trop-tard@sirvane.app', password: 'motdepasse-tard' }),
+    ).toMatchObject({
+      ok: false,
+      error: { code: 'auth/invalid-credential' },
+    });
+    // The administrator's own session was not switched away, and no stray session was opened.
+    expect((await later.ok('resume', { token })).session).toMatchObject({ uid: adminUid });
+    expect(sessionCount(server.dataDir)).toBe(sessionsBefore);
+    later.close();
   });
 
   it('answers a wrong password and an unknown address alike', async () => {

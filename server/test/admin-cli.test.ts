@@ -162,8 +162,12 @@ describe('admin command line', () => {
     const uid = runAdmin(dataDir, ['add', email], { SIRVANE_ADMIN_PASSWORD: 'ancien-mdp' }).stdout.trim();
     const client = await TestClient.open(server.url);
     const { token } = (await client.signIn(email, 'ancien-mdp')).session as { token: string };
+    const records = await client.listen('users');
     const run = runAdmin(dataDir, [...command, email], { SIRVANE_ADMIN_PASSWORD: 'nouveau-mdp' });
     expect(run.status, run.stderr).toBe(0);
+    // Signed out as soon as the server sees the command's commit, its listen on the records cancelled.
+    await client.waitFor((frame) => frame.ev === 'signedOut');
+    expect(client.frames).toContainEqual(expect.objectContaining({ ev: 'cancel', sub: records }));
     expect(await client.request('set', { path: `users/${uid}/nom`, value: 'X' })).toMatchObject({
       error: { code: 'auth/session-expired' },
     });

@@ -17,7 +17,10 @@ beforeAll(async () => {
   writeFileSync(join(site, 'assets', 'appicon.png'), 'png');
   writeFileSync(join(base, 'secret.txt'), 'SECRET');
   symlinkSync(join(base, 'secret.txt'), join(site, 'link.txt'));
-  server = await startServerProcess(join(base, 'data'), { SIRVANE_STATIC_DIR: site });
+  server = await startServerProcess(join(base, 'data'), {
+    SIRVANE_STATIC_DIR: site,
+    SIRVANE_PUBLIC_ORIGIN: 'https://sirvane.example',
+  });
 });
 
 afterAll(async () => {
@@ -29,9 +32,10 @@ afterAll(async () => {
 function fetchRaw(
   method: string,
   path: string,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; headers: Record<string, string>; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: server.port, method, path }, (res) => {
+    const req = request({ host: '127.0.0.1', port: server.port, method, path, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk) => (body += chunk));
@@ -114,11 +118,10 @@ describe('static app', () => {
     expect(csp).toContain(
       'frame-src https://w.soundcloud.com https://www.youtube.com https://www.youtube-nocookie.com',
     );
-    expect(csp).toMatch(
-      new RegExp(
-        `connect-src 'self' ws://127\\.0\\.0\\.1:${server.port} wss://127\\.0\\.0\\.1:${server.port}`,
-      ),
-    );
+    // The socket is named from the configured origin, whatever the request's Host header says.
+    expect(csp).toContain("connect-src 'self' wss://sirvane.example https://www.googleapis.com;");
+    const forged = await fetchRaw('GET', '/', { host: 'attaquant.example' });
+    expect(forged.headers['content-security-policy']).toBe(csp);
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['x-frame-options']).toBe('DENY');
   });

@@ -134,7 +134,7 @@ describe('connection caps', () => {
   it('answers a refused socket handshake with the security headers', async () => {
     const dataDir = tempDataDir();
     const server = await startServerProcess(dataDir);
-    const answer = (path: string, key: string) =>
+    const answer = (path: string, key: string, extra: Record<string, string>) =>
       new Promise<{ status?: number; headers: Record<string, unknown> }>((resolve, reject) => {
         const req = request(`${server.url}${path}`, {
           headers: {
@@ -142,6 +142,7 @@ describe('connection caps', () => {
             Upgrade: 'websocket',
             'Sec-WebSocket-Version': '13',
             'Sec-WebSocket-Key': key,
+            ...extra,
           },
         });
         req.on('response', (response) => resolve({ status: response.statusCode, headers: response.headers }));
@@ -149,11 +150,15 @@ describe('connection caps', () => {
         req.on('error', reject);
         req.end();
       });
-    for (const [path, key, status] of [
-      ['/ailleurs', 'dGhlIHNhbXBsZSBub25jZQ==', 404],
-      ['/rt', 'pas-une-clé', 400],
+    const good = 'dGhlIHNhbXBsZSBub25jZQ==';
+    for (const [path, key, status, extra] of [
+      ['/ailleurs', good, 404, {}],
+      ['/rt', 'pas-une-clé', 400, {}],
+      // Refused by ws itself, past our own checks.
+      ['/rt', good, 400, { 'Sec-WebSocket-Extensions': 'permessage-deflate; server_max_window_bits=99' }],
+      ['/rt', good, 400, { 'Sec-WebSocket-Protocol': 'a,,b' }],
     ] as const) {
-      const { status: got, headers } = await answer(path, key);
+      const { status: got, headers } = await answer(path, key, extra);
       expect(got).toBe(status);
       expect(headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY' });
       expect(headers['content-security-policy']).toMatch(/default-src 'self'/);

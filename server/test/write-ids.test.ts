@@ -15,6 +15,7 @@ let admin: TestClient;
 beforeAll(async () => {
   const dataDir = tempDataDir();
   addAdmin(dataDir, 'admin@sirvane.app', PASSWORD);
+  addAdmin(dataDir, 'autre@sirvane.app', PASSWORD);
   server = await startServerProcess(dataDir);
   admin = await TestClient.open(server.url);
   await admin.signIn('admin@sirvane.app', PASSWORD);
@@ -139,6 +140,72 @@ describe('write ids', () => {
     });
     expect(await later.ok('signOut', { token: 'inconnu' })).toMatchObject({ session: null });
     [device, later].forEach((client) => client.close());
+  });
+});
+
+describe('write ids belong to whoever made them', () => {
+  const used = async () => {
+    const wid = admin.wid();
+    await admin.ok('set', { path: 'menu/5', value: { id: 5, title: 'PREMIER' }, wid });
+    return wid;
+  };
+
+  it('a signed-out write with an id an account used is refused, not answered as done', async () => {
+    const wid = await used();
+    const outsider = await TestClient.open(server.url);
+    expect(await outsider.request('set', { path: 'menu/5', value: 'x', wid })).toMatchObject({
+      ok: false,
+      error: { code: 'auth/requires-sign-in' },
+    });
+    outsider.close();
+  });
+
+  it("another account's write with a used id is applied, not dropped", async () => {
+    const wid = await used();
+    const other = await TestClient.open(server.url);
+    await other.signIn('autre@sirvane.app', PASSWORD);
+    await other.ok('set', { path: 'menu/5', value: { id: 5, title: 'AUTRE COMPTE' }, wid });
+    expect((await admin.ok('get', { path: 'menu/5/title' })).value).toBe('AUTRE COMPTE');
+    other.close();
+  });
+
+  it("an account creation's id used for a write answers that write alone, with nothing of the account", async () => {
+    const creator = await reconnect();
+    const wid = creator.wid();
+    await creator.ok('createAccount', { email: 'cree@sirvane.app', password: 'secret-1234', wid });
+    creator.close();
+    const raw: string[] = [];
+    const writer = await reconnect();
+    writer.socket.on('message', (data) => raw.push(data.toString()));
+    await writer.ok('set', { path: 'menu/6', value: 'x', wid });
+    expect(raw.join('\n')).not.toContain('cree@sirvane.app');
+    expect((await writer.ok('get', { path: 'menu/6' })).value).toBe('x');
+    // The same owner's id sent again for another operation is a mistake, said so.
+    expect(await writer.request('update', { path: 'menu', value: { 6: 'y' }, wid })).toMatchObject({
+      ok: false,
+      error: { code: 'proto/bad-message' },
+    });
+    writer.close();
+  });
+
+  it('resends of an account creation guessing the password are slowed like sign-ins', async () => {
+    const creator = await reconnect();
+    const wid = creator.wid();
+    await creator.ok('createAccount', { email: 'devine@sirvane.app', password: 'secret-1234', wid });
+    creator.close();
+    const guesser = await TestClient.open(server.url);
+    const codes: string[] = [];
+    for (let guess = 0; guess < 12; guess++) {
+      const reply = await guesser.request('createAccount', {
+        email: 'devine@sirvane.app',
+        password: `essai-${guess}`,
+        wid,
+      });
+      codes.push((reply.error as { code: string }).code);
+    }
+    expect(codes.slice(0, 5)).toEqual(Array(5).fill('auth/invalid-credential'));
+    expect(codes).toContain('auth/too-many-requests');
+    guesser.close();
   });
 });
 

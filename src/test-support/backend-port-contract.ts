@@ -205,4 +205,88 @@ export function backendPortContract(target: () => ContractTarget): void {
     expect(written).toHaveLength(13);
     expect(await writer.get(path)).toHaveLength(13);
   });
+
+  const entry = (n: number, title: string) => ({ title, link: `l${n}`, meta: { note: `n${n}` } });
+  const BASE = [entry(0, 'un'), entry(1, 'deux'), entry(2, 'trois')];
+
+  it.each([
+    ['one', []],
+    ['two', ['1']],
+    ['three', ['1', 'meta']],
+    ['four', ['1', 'meta', 'note']],
+  ])('at a depth of %s segments, every operation reaches that node and no other', async (_, below) => {
+    const writer = await signedIn();
+    const reader = connect();
+    const root = target().writablePath;
+    const path = [root, ...below].join('/');
+    const whole = (value: unknown) => placed(BASE, below, value);
+    await writer.set(root, BASE);
+    const heard: unknown[] = [];
+    reader.listen(path, (value) => heard.push(value));
+
+    await writer.set(path, { mot: 'posé' });
+    expect(await reader.get(root)).toEqual(whole({ mot: 'posé' }));
+    await writer.update(path, { autre: 'ajouté' });
+    expect(await reader.get(root)).toEqual(whole({ mot: 'posé', autre: 'ajouté' }));
+    const written = await writer.transaction(path, (current) => ({ ...(current as object), mot: 'changé' }));
+    const last = { mot: 'changé', autre: 'ajouté' };
+    expect(written).toEqual(last);
+    expect(await reader.get(root)).toEqual(whole(last));
+    expect(await reader.get(path)).toEqual(last);
+    await expect.poll(() => heard.at(-1)).toEqual(last);
+  });
+
+  it.each([
+    ['at once, on the value it holds', true],
+    ['on the server’s value, after a first guess', false],
+  ])('an apply that throws %s fails the transaction with its error; nothing changes', async (_, held) => {
+    const writer = await signedIn();
+    const path = target().writablePath;
+    await writer.set(path, BASE);
+    const heard: unknown[] = [];
+    if (held) {
+      writer.listen(path, (value) => heard.push(value));
+      await expect.poll(() => heard.length).toBe(1);
+    }
+    const watcher = connect();
+    const watched: unknown[] = [];
+    watcher.listen(path, (value) => watched.push(value));
+    await expect.poll(() => watched.length).toBe(1);
+    // A client that knows nothing of the node may first offer null: only the stored value refuses.
+    const apply = (current: unknown) => {
+      if (current === null) return [entry(9, 'deviné')];
+      throw new BackendError('catalogue/not-found', messageFor('catalogue/not-found'));
+    };
+    expectCode(await refusal(writer.transaction(path, apply)), 'catalogue/not-found');
+    expect(await watcher.get(path)).toEqual(BASE);
+    expect(await writer.get(path)).toEqual(BASE);
+    expect(watched).toEqual([BASE]);
+    heard.forEach((value) => expect(value).toEqual(BASE));
+  });
+
+  it('a stopped listen hears nothing more, while another listen of the same node goes on', async () => {
+    const writer = await signedIn();
+    const reader = connect();
+    const path = target().writablePath;
+    await writer.set(path, BASE);
+    const stoppedHeard: unknown[] = [];
+    const keptHeard: unknown[] = [];
+    const stop = reader.listen(path, (value) => stoppedHeard.push(value));
+    reader.listen(path, (value) => keptHeard.push(value));
+    await expect.poll(() => [stoppedHeard.length, keptHeard.length]).toEqual([1, 1]);
+    stop();
+    const changed = [entry(0, 'changé')];
+    await writer.set(path, changed);
+    await expect.poll(() => keptHeard.at(-1)).toEqual(changed);
+    expect(stoppedHeard).toEqual([BASE]);
+  });
+}
+
+/** `base` with `value` in place of the node `below` names (`base` itself left as it was). */
+function placed(base: unknown, below: string[], value: unknown): unknown {
+  if (below.length === 0) return value;
+  const [key, ...rest] = below;
+  const copy = (Array.isArray(base) ? [...base] : { ...(base as object) }) as Record<string, unknown>;
+  copy[key] = placed(copy[key], rest, value);
+  return copy;
 }

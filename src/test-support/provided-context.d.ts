@@ -6,6 +6,6 @@ declare module 'vitest' {
     /** Address of the launcher that starts real servers for the tests. */
     serverLauncherUrl: string;
     /** Where the hosted stand-ins listen, or why they could not start. */
-    hostedStandIns: { launcherUrl?: string; authUrl?: string; error?: string };
+    hostedStandIns: { launcherUrl?: string; authUrl?: string; projectId?: string; error?: string };
   }
 }

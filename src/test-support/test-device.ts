@@ -4,6 +4,7 @@ import { BACKEND_ADAPTER_FACTORY } from '../app/platform/backend/backend-adapter
 import { BackendClientService } from '../app/platform/backend/backend-client.service';
 import { AdministrateursService } from '../app/providers/administrateurs.service';
 import { AudioService } from '../app/providers/audio.service';
+import { CatalogueStore } from '../app/shared/catalogue/catalogue-store';
 import { CATALOGUE_STORAGE } from '../app/providers/catalogue-cache';
 import { AuthGuardService } from '../app/providers/auth-guard.service';
 import { AuthService } from '../app/providers/auth.service';
@@ -38,6 +39,7 @@ export function startDevice(
       { provide: BACKEND_ADAPTER_FACTORY, useValue: () => Promise.resolve(adapter) },
       { provide: CATALOGUE_STORAGE, useValue: deviceStore },
       BackendClientService,
+      CatalogueStore,
       AudioService,
       WhatsappLinkService,
       AuthService,

@@ -5,13 +5,15 @@ import { TestDevice, closeDevices, startDevice } from '../../test-support/test-d
 import { BACKEND_KINDS, TestBackend, startBackend } from '../../test-support/test-backend';
 import { memoryTokens } from '../../test-support/test-server';
 import { CatalogueIndex } from '../shared/catalogue/catalogue-index';
-import { listChangeFrom } from '../shared/catalogue/list-change';
+import { CatalogueStore } from '../shared/catalogue/catalogue-store';
+import { changeFrom } from '../shared/catalogue/list-change';
 import { AudioService, defaultsComparator, idsMatch, insertionSort } from './audio.service';
 import {
   CATALOGUE_CACHE_KEY,
   CatalogueKeeper,
   CachedCatalogue,
   readCachedCatalogue,
+  readKeyedCatalogue,
   writeCachedCatalogue,
 } from './catalogue-cache';
 
@@ -222,7 +224,9 @@ describe.each(BACKEND_KINDS)('AudioService on the %s backend', (kind) => {
         { id: 1, title: 'DAWRA' },
       ];
       await store({ menu: menus, playlist: [0, 1, 2, 3].map((id) => record(id)) });
-      const audio = startDevice(backend).get(AudioService);
+      const device = startDevice(backend);
+      const audio = device.get(AudioService);
+      const catalogue = device.get(CatalogueStore);
       const playlists = followPlaylists(audio);
       await expect.poll(() => playlists.length).toBe(2);
       // Each change, and whether the list it gives is placed by where it landed.
@@ -262,7 +266,10 @@ describe.each(BACKEND_KINDS)('AudioService on the %s backend', (kind) => {
         await change();
         await expect.poll(() => playlists.length, { message: name }).toBe(seen + 1);
         const after = playlists.at(-1)!;
-        expect(listChangeFrom(after, before, before.length) !== undefined, name).toBe(placed);
+        // Published with the list, in the same value.
+        const published = catalogue.playlists();
+        expect(published.list, name).toBe(after);
+        expect(changeFrom(published.change, after, before, before.length) !== undefined, name).toBe(placed);
 
         const fresh = startDevice(backend).get(AudioService);
         const freshLists = followPlaylists(fresh);
@@ -279,7 +286,7 @@ describe.each(BACKEND_KINDS)('AudioService on the %s backend', (kind) => {
           catalogueIndex
             .sections('')
             .map(({ title, items }) => [title, items.map((playlist) => playlist.id)]);
-        expect(grouped(index.updated(after, menus)), name).toEqual(
+        expect(grouped(index.updated(after, menus, published.change)), name).toEqual(
           grouped(new CatalogueIndex(started, menus)),
         );
       }
@@ -503,12 +510,22 @@ describe.each(BACKEND_KINDS)('AudioService on the %s backend', (kind) => {
     await expect.poll(() => deviceStore.getItem(CATALOGUE_CACHE_KEY)).toContain('Gardée');
 
     await store({ playlist: [...playlist, { ...playlist[0], id: 1, title: 'Arrivée depuis' }] });
-    const restarted = startDevice(backend, memoryTokens(), deviceStore).get(AudioService);
+    const restartedDevice = startDevice(backend, memoryTokens(), deviceStore);
+    const restarted = restartedDevice.get(AudioService);
+    // A screen that reads the store finds the kept lists there as soon as it follows them.
+    restarted.followMenus();
+    restarted.followPlaylists();
+    const kept = restartedDevice.get(CatalogueStore);
+    expect(kept.playlists().list.map((item) => item.title)).toEqual(['Gardée']);
+    expect(kept.menus().list).toEqual(menu);
     const playlists = followPlaylists(restarted);
     const menus = followMenus(restarted);
     // Published at once, before the socket answers: the kept lists, which are no arrived lists.
     expect(playlists[0].map((item) => item.title)).toEqual(['Gardée']);
     expect(menus[0]).toEqual(menu);
+    // Kept with the keys they were stored under, so an edit screen opened on them finds them.
+    expect(restarted.playlistKeyOf(playlists[0][0])).toBe('0');
+    expect(restarted.menuKeyOf(menus[0][0])).toBe('0');
     expect(restarted.playlistLoaded()).toBe(false);
     expectCode(await refusal(restarted.savePlaylistItem(1, '8', 'x', '#fff', 0)), 'catalogue/not-loaded');
     await expect
@@ -569,6 +586,37 @@ describe('the catalogue kept on the device', () => {
         { id: -1, idSoundcloud: '', title: '', color: '', idMenu: -1 },
       ],
     });
+  });
+
+  it('keeps each record’s key; a row kept without one takes its place in the kept list', () => {
+    const storage = keeping(null);
+    const playlist = [
+      { id: 0, idSoundcloud: 1, title: 'A', color: '', idMenu: 0 },
+      { id: 1, idSoundcloud: 2, title: 'B', color: '', idMenu: 0 },
+    ];
+    const keys = new Map<object, string>([
+      [playlist[0], '4'],
+      [playlist[1], '9'],
+    ]);
+    writeCachedCatalogue({ menu: [{ id: 0, title: 'AUTRE' }], playlist }, storage, (record) =>
+      keys.get(record),
+    );
+    expect(readKeyedCatalogue(storage)).toEqual({
+      menu: [['0', { id: 0, title: 'AUTRE' }]],
+      playlist: [
+        ['4', playlist[0]],
+        ['9', playlist[1]],
+      ],
+    });
+    storage.setItem(
+      CATALOGUE_CACHE_KEY,
+      JSON.stringify({
+        v: 2,
+        menu: [[0, 'AUTRE']],
+        playlist: [[0, 1, 'A', '', 0], 'x', [1, 2, 'B', '', 0, 7]],
+      }),
+    );
+    expect(readKeyedCatalogue(storage)?.playlist.map(([key]) => key)).toEqual(['0', '1']);
   });
 
   it('a change is kept once the catalogue has settled, and at once when the page is hidden or left', async () => {

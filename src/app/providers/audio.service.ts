@@ -16,8 +16,9 @@ import {
   toMenuItem,
   toPlaylistItem,
 } from '../platform/backend/node-shapes';
-import { noteListChange } from '../shared/catalogue/list-change';
-import { CATALOGUE_STORAGE, CatalogueKeeper, readCachedCatalogue } from './catalogue-cache';
+import { CatalogueStore } from '../shared/catalogue/catalogue-store';
+import { ListChange } from '../shared/catalogue/list-change';
+import { CATALOGUE_STORAGE, CatalogueKeeper, readKeyedCatalogue } from './catalogue-cache';
 
 const DEFAULT_MENU: readonly MenuItem[] = [
   { id: 0, title: 'AUTRE' },
@@ -118,6 +119,7 @@ function refuse(code: 'catalogue/not-loaded' | 'catalogue/not-found'): Promise<n
 export class AudioService {
   private readonly backend = inject(BackendClientService);
   private readonly storage = inject(CATALOGUE_STORAGE);
+  private readonly store = inject(CatalogueStore);
 
   playlist: PlaylistItem[] = [];
   menu: MenuItem[] = [];
@@ -143,20 +145,23 @@ export class AudioService {
    * touch, so their playlists stay the same objects and the screens re-derive only what changed.
    */
   private readonly shapedPlaylists = new WeakMap<object, PlaylistItem>();
-  private readonly keeper = new CatalogueKeeper(this.storage, () => ({
-    menu: this.menu,
-    playlist: this.playlist,
-  }));
+  private readonly keeper = new CatalogueKeeper(
+    this.storage,
+    () => ({ menu: this.menu, playlist: this.playlist }),
+    undefined,
+    (record) => this.keys.get(record),
+  );
   /** The last list value received, its records shaped position for position, and the list made of them. */
   private lastPlaylistValue?: ShapedList;
 
   constructor() {
     // The last catalogue the device received is held, and published on request, until the
     // database answers; it is not an arrived list, so nothing is written on the strength of it.
-    const cached = readCachedCatalogue(this.storage);
+    // Its records keep the keys they were stored under, so an edit screen opened on them finds them.
+    const cached = readKeyedCatalogue(this.storage);
     if (cached && cached.playlist.length > 0 && cached.menu.length > 0) {
-      this.playlist = cached.playlist;
-      this.menu = cached.menu;
+      this.playlist = this.keyed(cached.playlist);
+      this.menu = this.keyed(cached.menu);
     }
   }
 
@@ -168,6 +173,7 @@ export class AudioService {
     return this.menuArrived;
   }
 
+  // The operations under the names the screens have always used: each is one of those below.
   getPlaylist(): void {
     this.playlistNode.start();
   }
@@ -177,18 +183,39 @@ export class AudioService {
   }
 
   emitPlayslist(): void {
-    this.playlistSubject.next(this.playlist);
+    this.publishPlaylist();
   }
 
   emitMenu(): void {
-    this.menuSubject.next(this.menu);
+    this.publishMenus();
   }
 
   getDataById(id: string | number): PlaylistItem | undefined {
-    return this.playlist.find((item) => idsMatch(item.idSoundcloud, id));
+    return this.playlistBySoundcloudId(id);
   }
 
   getMenuById(id: string | number): MenuItem | undefined {
+    return this.menuById(id);
+  }
+
+  /** Starts following the playlist node, and puts the held list (kept or live) in the store. */
+  followPlaylists(): void {
+    this.playlistNode.start();
+    this.store.publishPlaylists(this.playlist, this.playlistArrived);
+  }
+
+  /** Starts following the menu node, and puts the held list in the store. */
+  followMenus(): void {
+    this.menuNode.start();
+    this.store.publishMenus(this.menu, this.menuArrived);
+  }
+
+  /** The first held playlist whose SoundCloud id matches, by the id rule. */
+  playlistBySoundcloudId(id: string | number): PlaylistItem | undefined {
+    return this.playlist.find((item) => idsMatch(item.idSoundcloud, id));
+  }
+
+  menuById(id: string | number): MenuItem | undefined {
     return this.menu.find((item) => idsMatch(item.id, id));
   }
 
@@ -200,6 +227,16 @@ export class AudioService {
   /** The held playlist stored under `key`, as the database last reported it. */
   playlistAt(key: string): PlaylistItem | undefined {
     return this.playlist.find((item) => this.keys.get(item) === key);
+  }
+
+  /** The key a held menu is stored under. */
+  menuKeyOf(record: MenuItem): string | undefined {
+    return this.keys.get(record);
+  }
+
+  /** The held menu stored under `key`. */
+  menuAt(key: string): MenuItem | undefined {
+    return this.menu.find((item) => this.keys.get(item) === key);
   }
 
   savePlaylist(): Promise<void> {
@@ -288,15 +325,20 @@ export class AudioService {
     );
   }
 
-  /** Edits the first held menu with that id, under its own key; the title is upper-cased. */
-  updateMenu(id: number, title: string): Promise<void> {
+  /**
+   * Edits the menu stored under `key`, by default the first held menu with that id; the title is
+   * upper-cased.
+   */
+  updateMenu(id: number, title: string, key?: string): Promise<void> {
     if (!this.menuArrived) return refuse('catalogue/not-loaded');
-    const position = this.menu.findIndex((item) => idsMatch(item.id, id));
-    const key = position < 0 ? undefined : this.keys.get(this.menu[position]);
-    if (key === undefined) return refuse('catalogue/not-found');
+    const position = this.menu.findIndex((item) =>
+      key === undefined ? idsMatch(item.id, id) : this.keys.get(item) === key,
+    );
+    const storedAt = position < 0 ? undefined : this.keys.get(this.menu[position]);
+    if (storedAt === undefined) return refuse('catalogue/not-found');
     const edited: MenuItem = { id, title: title.toUpperCase() };
     if (!this.menuIsDefault) {
-      return this.write((port) => port.update(`menu/${key}`, { ...edited }));
+      return this.write((port) => port.update(`menu/${storedAt}`, { ...edited }));
     }
     return this.write((port) =>
       port.transaction('menu', (current) => replaceAt(this.menusOrDefaults(current), position, edited)),
@@ -314,15 +356,27 @@ export class AudioService {
     return DEFAULT_MENU.map((item) => ({ ...item }));
   }
 
+  /** The held list to the store, with the change that made it when known, then to the subscribers. */
+  private publishPlaylist(change?: ListChange<PlaylistItem>): void {
+    this.store.publishPlaylists(this.playlist, this.playlistArrived, change);
+    this.playlistSubject.next(this.playlist);
+  }
+
+  private publishMenus(): void {
+    this.store.publishMenus(this.menu, this.menuArrived);
+    this.menuSubject.next(this.menu);
+  }
+
   private receivePlaylist(value: unknown, change?: ValueChange): void {
+    const patched = Array.isArray(value) ? this.patchedByPosition(value, change) : undefined;
     const list = Array.isArray(value)
-      ? (this.patchedByPosition(value, change) ?? this.shapedByPosition(value))
+      ? (patched?.list ?? this.shapedByPosition(value))
       : this.keyed(keyedRecordsOf(value, (record) => this.shapedPlaylist(record)));
     if (!Array.isArray(value)) this.lastPlaylistValue = undefined;
     this.playlistIsDefault = list.length === 0;
     this.playlist = this.playlistIsDefault ? this.keyedByPosition(this.getDefaultCategories()) : list;
     this.playlistArrived = true;
-    this.emitPlayslist();
+    this.publishPlaylist(this.playlistIsDefault ? undefined : patched?.change);
     this.keepOnDevice();
   }
 
@@ -332,7 +386,8 @@ export class AudioService {
    */
   private previewPlaylist(firstChildren: unknown): void {
     if (this.playlistArrived || this.playlist.length > 0) return;
-    this.playlist = recordsOf(firstChildren, toPlaylistItem);
+    // Keyed as the database holds them, so a row tapped here opens the record it shows.
+    this.playlist = this.keyed(keyedRecordsOf(firstChildren, toPlaylistItem));
     this.emitPlayslist();
   }
 
@@ -372,10 +427,13 @@ export class AudioService {
 
   /**
    * The list after a change the backend says touched only some positions of the last list value:
-   * the rest is copied as it stands, and the change is noted for the screens' grouping. Undefined
-   * when the change cannot be placed so (another base, a whole-node write, gaps in the list).
+   * the rest is copied as it stands, and the change is described for the screens' grouping.
+   * Undefined when the change cannot be placed so (another base, a whole-node write, gaps in the list).
    */
-  private patchedByPosition(value: readonly unknown[], change?: ValueChange): PlaylistItem[] | undefined {
+  private patchedByPosition(
+    value: readonly unknown[],
+    change?: ValueChange,
+  ): { list: PlaylistItem[]; change?: ListChange<PlaylistItem> } | undefined {
     const before = this.lastPlaylistValue;
     if (!change || !before || change.base !== before.raw || !before.dense) return undefined;
     const span = changedSpan(change.paths, before.raw.length, value.length);
@@ -392,17 +450,19 @@ export class AudioService {
     }
     // Dense before, and every new entry a record: no position is empty.
     const list = shaped.slice() as PlaylistItem[];
-    // Published as held, so an add grows it in place: noted only if it is still as it was made.
-    if (this.playlist === before.list && before.list.length === before.raw.length)
-      noteListChange(list, {
-        from: before.list,
-        fromLength: before.list.length,
-        length: list.length,
-        first: span.first,
-        last: Math.min(span.last, Math.max(list.length, before.list.length) - 1),
-      });
+    // Published as held, so an add grows it in place: described only if it is still as it was made.
+    const described =
+      this.playlist === before.list && before.list.length === before.raw.length
+        ? {
+            from: before.list,
+            fromLength: before.list.length,
+            length: list.length,
+            first: span.first,
+            last: Math.min(span.last, Math.max(list.length, before.list.length) - 1),
+          }
+        : undefined;
     this.lastPlaylistValue = { raw: value, shaped, list, dense: true };
-    return list;
+    return { list, change: described };
   }
 
   private shapedPlaylist(record: Record<string, unknown>): PlaylistItem {

@@ -22,10 +22,27 @@ export interface CachedCatalogue {
   readonly playlist: PlaylistItem[];
 }
 
+/** Each kept record with the database key it was stored under. */
+export interface KeyedCatalogue {
+  readonly menu: [key: string, record: MenuItem][];
+  readonly playlist: [key: string, record: PlaylistItem][];
+}
+
 /** The kept catalogue, or nothing when there is none or it is damaged, foreign or of another version. */
 export function readCachedCatalogue(
   storage: Storage | undefined = deviceStorage(),
 ): CachedCatalogue | undefined {
+  const kept = readKeyedCatalogue(storage);
+  return kept && { menu: recordsIn(kept.menu), playlist: recordsIn(kept.playlist) };
+}
+
+/**
+ * The kept catalogue with each record's key, so that a screen opened on it edits the record it shows.
+ * A row kept without its key (by an earlier build) takes its place in the kept list.
+ */
+export function readKeyedCatalogue(
+  storage: Storage | undefined = deviceStorage(),
+): KeyedCatalogue | undefined {
   try {
     const text = storage?.getItem(CATALOGUE_CACHE_KEY);
     if (!text) return undefined;
@@ -33,25 +50,25 @@ export function readCachedCatalogue(
     if (typeof envelope !== 'object' || envelope === null) return undefined;
     const { v, menu, playlist } = envelope as Record<string, unknown>;
     if (v !== VERSION || !Array.isArray(menu) || !Array.isArray(playlist)) return undefined;
-    return { menu: fromRows(menu, menuFromRow), playlist: fromRows(playlist, playlistFromRow) };
+    return { menu: fromRows(menu, menuFromRow, 2), playlist: fromRows(playlist, playlistFromRow, 5) };
   } catch {
     return undefined;
   }
 }
 
 /** A full or refused store only means the next start waits for the socket. */
-export function writeCachedCatalogue(catalogue: CachedCatalogue, storage: Storage | undefined): void {
+export function writeCachedCatalogue(
+  catalogue: CachedCatalogue,
+  storage: Storage | undefined,
+  keyOf: (record: MenuItem | PlaylistItem) => string | undefined = () => undefined,
+): void {
   try {
     const envelope = {
       v: VERSION,
-      menu: catalogue.menu.map(({ id, title }) => [id, title]),
-      playlist: catalogue.playlist.map(({ id, idSoundcloud, title, color, idMenu }) => [
-        id,
-        idSoundcloud,
-        title,
-        color,
-        idMenu,
-      ]),
+      menu: catalogue.menu.map((record) => withKey([record.id, record.title], keyOf(record))),
+      playlist: catalogue.playlist.map((record) =>
+        withKey([record.id, record.idSoundcloud, record.title, record.color, record.idMenu], keyOf(record)),
+      ),
     };
     storage?.setItem(CATALOGUE_CACHE_KEY, JSON.stringify(envelope));
   } catch {
@@ -63,11 +80,24 @@ export function writeCachedCatalogue(catalogue: CachedCatalogue, storage: Storag
   }
 }
 
+/** The key rides after the record's fields; a row without one is read by its place. */
+function withKey(fields: unknown[], key: string | undefined): unknown[] {
+  return key === undefined ? fields : [...fields, key];
+}
+
 /** Entries that are not rows are dropped, as a record that is not an object is in a database list. */
-function fromRows<T>(rows: unknown[], shape: (row: unknown[]) => T): T[] {
-  const records: T[] = [];
-  for (const row of rows) if (Array.isArray(row)) records.push(shape(row));
+function fromRows<T>(rows: unknown[], shape: (row: unknown[]) => T, keyAt: number): [string, T][] {
+  const records: [string, T][] = [];
+  for (const row of rows) {
+    if (!Array.isArray(row)) continue;
+    const key: unknown = row[keyAt];
+    records.push([typeof key === 'string' ? key : String(records.length), shape(row)]);
+  }
   return records;
+}
+
+function recordsIn<T>(entries: [string, T][]): T[] {
+  return entries.map(([, record]) => record);
 }
 
 // What was kept is outside input too: each row is shaped as a stored database record is.
@@ -99,6 +129,7 @@ export class CatalogueKeeper {
     private readonly storage: Storage | undefined,
     private readonly current: () => CachedCatalogue,
     private readonly settleMs = SETTLE_MS,
+    private readonly keyOf?: (record: MenuItem | PlaylistItem) => string | undefined,
   ) {
     if (typeof document !== 'undefined')
       document.addEventListener('visibilitychange', () => {
@@ -124,7 +155,7 @@ export class CatalogueKeeper {
     if (!this.unsaved) return;
     this.unsaved = false;
     this.keptOnce = true;
-    writeCachedCatalogue(this.current(), this.storage);
+    writeCachedCatalogue(this.current(), this.storage, this.keyOf);
   }
 }
 

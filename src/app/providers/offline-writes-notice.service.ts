@@ -24,7 +24,11 @@ export class OfflineWritesNoticeService {
         if (!waiting) this.told = false;
         else if (forNetwork && !this.told) {
           this.told = true;
-          this.tell().catch((error: unknown) => console.error(error));
+          this.tell().catch((error: unknown) => {
+            // Its code could not be fetched: the next waiting spell tries again.
+            this.told = false;
+            console.error(error);
+          });
         }
       },
       { injector: this.injector },
@@ -39,8 +43,9 @@ export class OfflineWritesNoticeService {
   }
 
   private async tell(): Promise<void> {
-    // Fetched only when needed, not with the start-up code.
-    const { ToastController } = await import('@ionic/angular/toast-controller');
+    // Not in the start-up code: fetched with the code kept ready in idle time, so that it is at
+    // hand when the server (which serves the code too) is out of reach.
+    const { ToastController } = await import('../platform/ionic/toast-controller');
     const toast = await this.injector.get(ToastController).create({
       message: OFFLINE_WRITE_MESSAGE,
       duration: 4000,

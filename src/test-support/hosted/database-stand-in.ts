@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { createRequire } from 'node:module';
-import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { WebSocket } from 'ws';
 
@@ -9,7 +9,8 @@ import type { WebSocket } from 'ws';
 // the package's own leaves five gaps whose verdicts could not be trusted: one-time reads never
 // answered, a signed-out request judged as the last account that wrote, sign-out ignored (and its
 // listens kept), transaction hashes over text-sorted keys (lists of 11 or more never match) and
-// unlisten ignored.
+// unlisten ignored. Each connection hears back after a delay of its own, as clients on different
+// networks do: a client told of its own write first must not be taken to have seen it everywhere.
 
 const require = createRequire(import.meta.url);
 
@@ -30,6 +31,7 @@ interface Verdict {
 }
 interface RulesDatabase {
   as(auth: unknown): RulesDatabase;
+  with(updates: { data: unknown }): RulesDatabase;
   read(path: string): Verdict;
   write(path: string, value: unknown, priority?: unknown, now?: number): Verdict;
   update(path: string, patch: unknown, now?: number): Verdict;
@@ -39,12 +41,11 @@ interface PackageServer {
   targaryen: RulesDatabase;
   tokenValidator: { decode(token: string): Record<string, unknown> };
   maxFrameLength: number;
-  wss: { once(event: 'listening', callback: () => void): void };
+  wss: { on(event: 'error', callback: (error: Error) => void): void };
   setRules(rules: object): void;
-  address(): AddressInfo | string;
   close(): Promise<void>;
 }
-type PackageServerClass = new (options: { port: number; address: string }, name?: string) => PackageServer;
+type PackageServerClass = new (options: { server: Server }, name?: string) => PackageServer;
 
 const FirebaseServer = require('firebase-server') as PackageServerClass;
 
@@ -65,48 +66,81 @@ export interface DatabaseStandIn {
   importTree(tree: Record<string, unknown>): Promise<void>;
   /** The whole tree, as stored. */
   exportTree(): Promise<unknown>;
+  /**
+   * Another writer gets in before each of the next transaction writes at `path`: the first finds
+   * `values[0]` written there, the next `values[1]`, and so on.
+   */
+  contend(path: string, values: unknown[]): void;
   close(): Promise<void>;
 }
 
-/** Starts a stand-in on the loopback (`port` 0: any free one), judging every request by `rules`. */
-export async function startDatabaseStandIn(rules: object, port = 0): Promise<DatabaseStandIn> {
-  const PatchedServer = class extends FirebaseServer {
-    protected handleConnection(ws: WebSocket, request: IncomingMessage): void {
-      new StandInConnection(this, ws, request.headers.host ?? '127.0.0.1');
-    }
-  };
-  const server = new PatchedServer({ port, address: '127.0.0.1' }, 'sirvane-stand-in');
-  server.setRules(rules);
-  if (!server.address()) await new Promise<void>((done) => server.wss.once('listening', done));
-  return {
-    port: (server.address() as AddressInfo).port,
-    async importTree(tree) {
-      for (const [key, value] of Object.entries(tree)) store(server.baseRef.child(key), value);
-    },
-    exportTree: () =>
-      new Promise((resolve) =>
-        server.baseRef.once('value', (snapshot) => resolve(asClientReads(snapshot.exportVal()))),
-      ),
-    close: () => server.close(),
-  };
+/** What the connections of one stand-in share. */
+interface StandInState {
+  /** Writes are judged and applied one at a time, so a hash check and its write cannot interleave. */
+  writes: Promise<void>;
+  connections: number;
+  rivals: Map<string, unknown[]>;
 }
 
-// Writes are judged and applied one at a time, across connections, so a hash check and its write
-// cannot interleave with another writer.
-let writes: Promise<void> = Promise.resolve();
+/** Delays of the connections in turn, in milliseconds: neighbours differ by 6 ms or more. */
+const REPLY_DELAYS_MS = [2, 14, 8, 20];
+
+/**
+ * Starts a stand-in on the loopback (`port` 0: any free one), judging every request by `rules`.
+ * Rejects when the port cannot be had: nothing is left listening.
+ */
+export async function startDatabaseStandIn(rules: object, port = 0): Promise<DatabaseStandIn> {
+  const http = createServer();
+  await new Promise<void>((done, fail) => {
+    http.once('error', fail);
+    http.listen(port, '127.0.0.1', () => {
+      http.off('error', fail);
+      done();
+    });
+  });
+  const state: StandInState = { writes: Promise.resolve(), connections: 0, rivals: new Map() };
+  const PatchedServer = class extends FirebaseServer {
+    protected handleConnection(ws: WebSocket, request: IncomingMessage): void {
+      new StandInConnection(this, state, ws, request.headers.host ?? '127.0.0.1');
+    }
+  };
+  const server = new PatchedServer({ server: http }, 'sirvane-stand-in');
+  server.setRules(rules);
+  // A failing socket (one that sends garbage, say) drops its connection, never the process.
+  server.wss.on('error', (error) => console.error(`database stand-in: ${String(error)}`));
+  return {
+    port: (http.address() as AddressInfo).port,
+    async importTree(tree) {
+      for (const [key, value] of Object.entries(tree)) store(server.baseRef.child(key), value);
+      await judgeStoredTree(server);
+    },
+    exportTree: async () => asClientReads(await readNode(server.baseRef)),
+    contend(path, values) {
+      state.rivals.set(normalize(path), [...values]);
+    },
+    async close() {
+      await server.close();
+      await new Promise((done) => http.close(done));
+    },
+  };
+}
 
 class StandInConnection {
   private token: string | null = null;
   private readonly listens = new Map<string, Listen>();
   private buffer = '';
+  private readonly delayMs: number;
 
   constructor(
     private readonly server: PackageServer,
+    private readonly state: StandInState,
     private readonly ws: WebSocket,
     host: string,
   ) {
+    this.delayMs = REPLY_DELAYS_MS[state.connections++ % REPLY_DELAYS_MS.length];
     ws.on('message', (data: Buffer) => this.receive(data.toString()));
     ws.on('close', () => this.stopListens(() => true));
+    ws.on('error', () => ws.terminate());
     this.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: '' } } });
   }
 
@@ -148,9 +182,13 @@ class StandInConnection {
         this.token = null;
         this.revokeUnreadable();
         return this.reply(id, 'ok', {});
+      case 's':
+        // The client's usage figures: the hosted service keeps them, nobody reads them back.
+        return this.reply(id, 'ok', {});
       default:
-        // Stats, presence and disconnect operations: nothing the tests rely on.
-        if (id !== undefined) this.reply(id, 'ok', {});
+        // Presence, disconnect writes and the like: a test that comes to rely on one must fail
+        // rather than be told it worked.
+        return this.reply(id, 'unsupported', `the stand-in does not implement "${request.a}"`);
     }
   }
 
@@ -178,6 +216,7 @@ class StandInConnection {
     const verdict = this.rules().write(path, value, undefined, Date.now());
     if (!verdict.allowed) return this.reply(id, 'permission_denied', 'Permission denied');
     if (hash !== undefined) {
+      await this.rivalWrites(path);
       const current = await this.read(path);
       if (treeHash(current) !== hash) {
         this.push(path, current);
@@ -199,8 +238,17 @@ class StandInConnection {
     this.reply(id, 'ok', {});
   }
 
+  private async rivalWrites(path: string): Promise<void> {
+    const rivals = this.state.rivals.get(path);
+    if (!rivals?.length) return;
+    store(this.ref(path), rivals.shift());
+    await judgeStoredTree(this.server);
+  }
+
   private write(id: number | undefined, apply: () => Promise<void>): void {
-    writes = writes.then(apply).catch((error: unknown) => this.reply(id, 'error', String(error)));
+    this.state.writes = this.state.writes
+      .then(apply)
+      .catch((error: unknown) => this.reply(id, 'error', String(error)));
   }
 
   private authenticate(id: number | undefined, credential: string): void {
@@ -222,10 +270,12 @@ class StandInConnection {
     return auth ? db.as(auth) : (Object.create(db, { auth: { value: null } }) as RulesDatabase);
   }
 
+  /** As the hosted rules see it: the account and its provider, every claim under `token`. */
   private auth(): Record<string, unknown> | null {
     if (!this.token) return null;
     const token = this.server.tokenValidator.decode(this.token);
-    return { ...token, uid: token['user_id'] ?? token['sub'], provider: token['provider_id'], token };
+    const firebase = token['firebase'] as { sign_in_provider?: string } | undefined;
+    return { uid: token['sub'] ?? token['user_id'], provider: firebase?.sign_in_provider ?? null, token };
   }
 
   /** Listens the account may no longer read are cancelled, as the hosted service does. */
@@ -250,9 +300,7 @@ class StandInConnection {
   }
 
   private read(path: string): Promise<unknown> {
-    return new Promise((resolve) =>
-      this.ref(path).once('value', (snapshot) => resolve(snapshot.exportVal())),
-    );
+    return readNode(this.ref(path));
   }
 
   private push(path: string, value: unknown): void {
@@ -264,9 +312,14 @@ class StandInConnection {
     this.send({ t: 'd', d: { r: id, b: { s: status, d: data } } });
   }
 
+  /** After this connection's own delay; timers of one duration fire in the order set, so order holds. */
   private send(message: unknown): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
     const payload = JSON.stringify(message);
+    setTimeout(() => this.sendNow(payload), this.delayMs);
+  }
+
+  private sendNow(payload: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
     const size = this.server.maxFrameLength;
     const frames = Math.ceil(payload.length / size);
     if (frames > 1) this.ws.send(String(frames));
@@ -281,6 +334,16 @@ class StandInConnection {
  */
 function store(ref: Reference, value: unknown): void {
   void ref.set(value).catch(() => undefined);
+}
+
+function readNode(ref: Reference): Promise<unknown> {
+  return new Promise((resolve) => ref.once('value', (snapshot) => resolve(snapshot.exportVal())));
+}
+
+/** The rules judge the tree as stored, seeded and rival writes included. */
+async function judgeStoredTree(server: PackageServer): Promise<void> {
+  // An empty object, not null: `with` keeps the old tree when handed null.
+  server.targaryen = server.targaryen.with({ data: (await readNode(server.baseRef)) ?? {} });
 }
 
 /** Lists come back as the hosted client reads them: a node keyed mostly 0, 1, 2… is an array. */

@@ -1,4 +1,4 @@
-import { STAND_IN_CONFIG } from './stand-in-project';
+import { STAND_IN_API_KEY } from './stand-in-project';
 
 /**
  * Creates an account on the Authentication emulator, as an operator would in the console. The
@@ -9,7 +9,7 @@ export async function standInAccount(authUrl: string, email: string, password: s
   const api = `${authUrl}/identitytoolkit.googleapis.com/v1/accounts`;
   const body = JSON.stringify({ email, password, returnSecureToken: true });
   const post = async (action: string) => {
-    const answer = await fetch(`${api}:${action}?key=${STAND_IN_CONFIG.apiKey}`, {
+    const answer = await fetch(`${api}:${action}?key=${STAND_IN_API_KEY}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body,

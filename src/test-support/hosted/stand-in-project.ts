@@ -1,15 +1,25 @@
 import type { HostedProjectConfig } from '../../app/settings';
 
-/** A demo project: the stand-ins accept it, and nothing real can be reached with it. */
-export const STAND_IN_PROJECT = 'demo-sirvane';
+/** The stand-ins take any key; nothing real can be reached with this one. */
+export const STAND_IN_API_KEY = 'demo-key';
 
-export const STAND_IN_CONFIG: HostedProjectConfig = {
-  apiKey: 'demo-key',
-  authDomain: `${STAND_IN_PROJECT}.firebaseapp.com`,
-  databaseURL: `https://${STAND_IN_PROJECT}.firebaseio.com`,
-  projectId: STAND_IN_PROJECT,
-  storageBucket: '',
-  messagingSenderId: '',
-  appId: '',
-  measurementId: '',
-};
+/**
+ * A demo project of its own for each run: nothing real is reached with it, and no other run's
+ * emulator shares its accounts or its files.
+ */
+export function newStandInProject(): string {
+  return `demo-sirvane-${crypto.randomUUID().slice(0, 8)}`;
+}
+
+export function standInConfig(projectId: string): HostedProjectConfig {
+  return {
+    apiKey: STAND_IN_API_KEY,
+    authDomain: `${projectId}.firebaseapp.com`,
+    databaseURL: `https://${projectId}.firebaseio.com`,
+    projectId,
+    storageBucket: '',
+    messagingSenderId: '',
+    appId: '',
+    measurementId: '',
+  };
+}

@@ -2,11 +2,12 @@
 import { Routes } from '@angular/router';
 import { AuthGuardService } from '../../providers/auth-guard.service';
 import { DataResolverService } from '../../providers/data-resolver.service';
+import { menuToEdit } from './menu/view/menu-to-edit.resolver';
 import { ViewPage as MenuViewPage } from './menu/view/view.page';
 import { ViewPage as PlaylistViewPage } from './playlist/view/view.page';
 
 export const menuViewRoutes: Routes = [
-  { path: ':id', component: MenuViewPage, canActivate: [AuthGuardService] },
+  { path: ':id', component: MenuViewPage, canActivate: [AuthGuardService], resolve: { menu: menuToEdit } },
 ];
 export const playlistViewRoutes: Routes = [
   {

@@ -29,7 +29,6 @@ import { defineCustomElement as defineSearchbar } from '@ionic/core/components/i
 import { followSearchbarText } from '../../platform/ionic/searchbar-text';
 import { logoFacebook, logoTwitter, logoWhatsapp, shareSocial } from '../../start-icons';
 import { Subscription } from 'rxjs';
-import { MenuItem } from '../../interfaces/menu-item';
 import { PlaylistItem } from '../../interfaces/playlist-item';
 import { markFirstRowsDrawn } from '../../idle-prefetch';
 import { AudioService } from '../../providers/audio.service';
@@ -37,6 +36,7 @@ import { ConnectService } from '../../providers/connect.service';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { ShareSocialService } from '../../providers/share-social.service';
 import { CatalogueIndex } from '../../shared/catalogue/catalogue-index';
+import { CatalogueStore } from '../../shared/catalogue/catalogue-store';
 import { playlistTitle } from '../../shared/catalogue/playlist-grouping';
 import { LongPressDirective } from '../../shared/long-press/long-press.directive';
 import { ListSection } from '../../shared/windowed-list/windowed-layout';
@@ -73,6 +73,7 @@ export const OFFLINE_NOTE =
 })
 export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly audio = inject(AudioService);
+  private readonly store = inject(CatalogueStore);
   private readonly connect = inject(ConnectService);
   private readonly shareSocialService = inject(ShareSocialService);
   private readonly loadingController = inject(LoadingController);
@@ -83,12 +84,13 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly searchbar = viewChild<ElementRef<HTMLElement>>('searchbar');
 
   protected readonly icons = { shareSocial, logoWhatsapp, logoTwitter, logoFacebook };
-  protected readonly menus = signal<MenuItem[]>([]);
-  /** Undefined until the first list arrives. */
-  protected readonly playlists = signal<PlaylistItem[] | undefined>(undefined);
+  /** False until the first list arrives: the screen shows no groups before. */
+  private readonly received = signal(false);
   /** The groups on show: the catalogue, or the part of it matching the search text. */
-  protected readonly menuItems = signal<readonly ListSection<PlaylistItem>[]>([]);
-  protected readonly searchText = signal('');
+  protected readonly menuItems = computed<readonly ListSection<PlaylistItem>[]>(() =>
+    this.received() ? this.store.sections() : [],
+  );
+  protected readonly searchText = this.store.searchText;
   /** True once the screen follows the database; an offline start only shows what the device kept. */
   protected readonly listening = signal(false);
 
@@ -98,7 +100,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   protected readonly note = computed(() => {
     if (this.shownCount() > 0) return undefined;
     if (this.searchText().trim() !== '') return NO_MATCH_NOTE;
-    return this.playlists() !== undefined && !this.listening() ? OFFLINE_NOTE : undefined;
+    return this.received() && !this.listening() ? OFFLINE_NOTE : undefined;
   });
   protected readonly iconColour = iconColour;
   protected readonly playlistTitle = playlistTitle;
@@ -107,6 +109,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   private subscribed = false;
   private overlay?: LoadingOverlay;
   private stopFollowingSearch?: () => void;
+  /** The index the search readiness was last decided for. */
   private index?: CatalogueIndex;
   /** Set once a catalogue holding records has been made ready for search: the first one always is. */
   private searchReadyOnce = false;
@@ -138,7 +141,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
     if (searchbar) {
       const stopFollowing = followSearchbarText(searchbar, (text) => this.getItems(text));
       // A search is about to be typed: the catalogue changed since its text was made.
-      const prepare = () => this.prepareSearchWhenIdle();
+      const prepare = () => this.store.prepareSearchWhenIdle();
       searchbar.addEventListener('focusin', prepare);
       this.stopFollowingSearch = () => {
         stopFollowing();
@@ -183,26 +186,18 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
     this.audio.emitPlayslist();
   }
 
+  /**
+   * The groups follow the store by themselves; what is left is when the search text is made. A live
+   * change makes it again only for a search about to be typed: rebuilt after every change, it took
+   * the CPU every other screen on the device needs to draw it. The first catalogue with records is
+   * made ready at once (a start's first list is often the empty one held before the database answers).
+   */
   protected getMenuItems(): void {
-    const playlists = this.playlists() ?? [];
-    const menus = this.menus();
-    // A live change regroups only the records it brings or takes away.
-    const index = this.index?.updated(playlists, menus) ?? new CatalogueIndex(playlists, menus);
-    if (index !== this.index) {
-      this.index = index;
-      // A live change makes the search text again only for a search about to be typed: rebuilt
-      // after every change, it took the CPU every other screen on the device needs to draw it.
-      // The first catalogue with records is made ready at once (a start's first list is often
-      // the empty one held before the database answers).
-      if (!this.searchReadyOnce || this.searching()) this.prepareSearchWhenIdle();
-      if (playlists.length > 0) this.searchReadyOnce = true;
-    }
-    this.menuItems.set(index.sections(this.searchText()));
-  }
-
-  private prepareSearchWhenIdle(): void {
-    const index = this.index;
-    if (index && !index.searchPrepared()) whenIdle(() => index.prepareSearch());
+    const index = this.store.index();
+    if (index === this.index) return;
+    this.index = index;
+    if (!this.searchReadyOnce || this.searching()) this.store.prepareSearchWhenIdle();
+    if (this.store.playlists().count > 0) this.searchReadyOnce = true;
   }
 
   /** A search is held, or the search field has the focus. */
@@ -212,11 +207,11 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
     return !!active && !!this.searchbar()?.nativeElement.contains(active);
   }
 
+  /** A keystroke asks the store for the view of its text: nothing is published again. */
   protected getItems(text: string): void {
     this.searchText.set(text);
-    // The publication regroups through the loading subscription, with the text just set.
+    // A listen cancelled meanwhile (a sign-out) starts again.
     if (this.listening()) this.audio.getPlaylist();
-    this.audio.emitPlayslist();
     // Drawn within the keystroke, while the coming frame is awaited, rather than inside that frame.
     this.changeDetector.detectChanges();
   }
@@ -252,14 +247,8 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
     if (this.subscribed) return;
     this.subscribed = true;
     this.subscriptions.add(
-      this.audio.menuSubject.subscribe((menus) => {
-        this.menus.set(asList(menus));
-        if (this.playlists() !== undefined) this.getMenuItems();
-      }),
-    );
-    this.subscriptions.add(
-      this.audio.playlistSubject.subscribe((playlists) => {
-        this.playlists.set(asList(playlists));
+      this.audio.playlistSubject.subscribe(() => {
+        this.received.set(true);
         this.getMenuItems();
         this.overlay?.dismiss();
         // The rest of the tabs' code follows in idle time, once rows are drawn: not on the empty
@@ -290,21 +279,6 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   }
 }
 
-/** Work that must not hold up the frame that shows a new list: idle time after that frame. */
-function whenIdle(work: () => void): void {
-  const idle = () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
-    else setTimeout(work, 50);
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(idle);
-  else idle();
-}
-
 function isThisTab(url: string): boolean {
   return url.split(/[?#;]/, 1)[0] === '/app/tabs/audioTab';
-}
-
-/** A node that is not a list shows nothing rather than breaking the screen. */
-function asList<T>(value: T[] | unknown): T[] {
-  return Array.isArray(value) ? value : [];
 }

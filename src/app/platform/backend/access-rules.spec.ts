@@ -60,6 +60,8 @@ const TABLE: [string, string, Operation, string, string][] = [
   ['transaction', 'an unknown node', transaction('comptes'), DENIED, DENIED],
   ['set', 'the root', set(''), DENIED, DENIED],
   ['set', 'another account’s record', set(`users/${OTHER}`), ASK_SIGN_IN, DENIED],
+  ['set', 'a field of another account’s record', set(`users/${OTHER}/nom`), ASK_SIGN_IN, DENIED],
+  ['update', 'another account’s record', update(`users/${OTHER}`, { nom: 'B' }), ASK_SIGN_IN, DENIED],
   ['set', 'the whole users node', set('users'), DENIED, DENIED],
   [
     'update',
@@ -77,6 +79,7 @@ const TABLE: [string, string, Operation, string, string][] = [
   ],
   ['get', 'menu', get('menu'), OK, OK],
   ['get', 'users', get('users'), DENIED, OK],
+  ['get', 'a field of another account’s record', get(`users/${OTHER}/nom`), DENIED, OK],
   ['get', 'an unknown node', get('comptes'), DENIED, DENIED],
   ['get', 'the root', get(''), DENIED, DENIED],
   ['listen', 'whatsapp', listen('whatsapp'), OK, OK],
@@ -126,6 +129,8 @@ describe.each([
     expect(await verdict(target.signedOut.set(own, { nom: 'X' }))).toBe(ASK_SIGN_IN);
     expect(await verdict(target.signedIn.set(own, { nom: 'X' }))).toBe(OK);
     expect(await verdict(target.signedIn.update(own, { prenom: 'Y' }))).toBe(OK);
+    expect(await verdict(target.signedOut.set(`${own}/tel`, '1'))).toBe(ASK_SIGN_IN);
+    expect(await verdict(target.signedIn.set(`${own}/tel`, '1'))).toBe(OK);
   });
 });
 

@@ -1,34 +1,20 @@
 /**
- * Hands every change of a search bar's text to `report`: each keystroke straight from the field, and
- * the empty text when the bar's clear button empties it.
+ * Hands every change of a search bar's text to `report`: each keystroke, and the empty text when
+ * the bar's clear button empties it.
  *
- * A keystroke is taken from the field itself, before the bar sees it: the bar would copy the text
- * into its own `value` and draw itself again in the frame that shows the results. Only whether the
- * text is empty changes how the bar looks (its clear button), so its `value` is set when that
- * changes; its clear button then still empties the field and reports the empty text.
+ * The bar keeps its own `value` in step with its field at every keystroke, as it does by itself:
+ * a `value` set from outside lags the field by the keystrokes typed since, and the bar's next
+ * render writes that stale text back into the field, losing the letters typed in between.
  * Returns the function that stops following the bar.
  */
 export function followSearchbarText(
   searchbar: HTMLIonSearchbarElement,
   report: (text: string) => void,
 ): () => void {
-  const typed = (event: Event) => {
-    const field = event.target;
-    if (!(field instanceof HTMLInputElement)) return;
-    event.stopPropagation();
-    const text = field.value;
-    if (((searchbar.value ?? '') === '') !== (text === '')) searchbar.value = text;
-    report(text);
+  const changed = (event: Event) => {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    report(value ?? '');
   };
-  const cleared = (event: Event) => {
-    // Typing no longer reaches the bar: what it reports is its clear button's work.
-    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
-    if (value === '') report('');
-  };
-  searchbar.addEventListener('input', typed, { capture: true });
-  searchbar.addEventListener('ionInput', cleared);
-  return () => {
-    searchbar.removeEventListener('input', typed, { capture: true });
-    searchbar.removeEventListener('ionInput', cleared);
-  };
+  searchbar.addEventListener('ionInput', changed);
+  return () => searchbar.removeEventListener('ionInput', changed);
 }

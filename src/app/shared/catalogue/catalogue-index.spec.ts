@@ -1,7 +1,7 @@
 import { MenuItem } from '../../interfaces/menu-item';
 import { PlaylistItem } from '../../interfaces/playlist-item';
 import { CatalogueIndex } from './catalogue-index';
-import { listChangeFrom, noteListChange } from './list-change';
+import { ListChange, changeFrom } from './list-change';
 import { catalogueSections, groupPlaylists, searchPlaylists } from './playlist-grouping';
 
 const item = (id: number, idMenu: number, title: string): PlaylistItem => ({
@@ -149,16 +149,19 @@ describe('CatalogueIndex', () => {
   });
 });
 
-/** Notes the change from `before` to `after` as the catalogue service does: the span that differs. */
-function noteChange(before: readonly PlaylistItem[], after: readonly PlaylistItem[]): void {
+/** The change from `before` to `after` as the catalogue service describes it: the span that differs. */
+function noteChange(
+  before: readonly PlaylistItem[],
+  after: readonly PlaylistItem[],
+): ListChange<PlaylistItem> | undefined {
   const shorter = Math.min(before.length, after.length);
   let first = 0;
   while (first < shorter && before[first] === after[first]) first++;
   let same = 0;
   while (same < shorter - first && before.at(-1 - same) === after.at(-1 - same)) same++;
   const last = Math.max(before.length, after.length) - 1 - same;
-  if (first > last) return;
-  noteListChange(after, { from: before, fromLength: before.length, length: after.length, first, last });
+  if (first > last) return undefined;
+  return { from: before, fromLength: before.length, length: after.length, first, last };
 }
 
 describe('CatalogueIndex after a change', () => {
@@ -184,13 +187,13 @@ describe('CatalogueIndex after a change', () => {
     '%s gives what an index made afresh gives, with and without the change noted',
     (_name, nextList, nextMenus) => {
       for (const noted of [false, true]) {
-        // A list of its own each time: a note belongs to one list.
+        // A list of its own each time: a change describes one list.
         const next = [...nextList];
-        if (noted) noteChange(catalogue, next);
+        const change = noted ? noteChange(catalogue, next) : undefined;
         const before = new CatalogueIndex(catalogue, menus);
         // Searched before the change, so the sections it leaves alone hand their text on.
         before.sections('tafsir');
-        const updated = before.updated(next, nextMenus);
+        const updated = before.updated(next, nextMenus, change);
         const fresh = new CatalogueIndex(next, nextMenus);
         const sections = (index: CatalogueIndex, text: string) =>
           index.sections(text).map(({ key, title, items }) => ({ key, title, items: [...items] }));
@@ -212,8 +215,7 @@ describe('CatalogueIndex after a change', () => {
       [item(8, 0, 'Tafsir premier'), ...catalogue, item(7, 1, 'Dawra nouvelle')],
       [item(8, 0, 'Tafsir premier'), ...catalogue.slice(1), item(7, 1, 'Dawra nouvelle')],
     ]) {
-      noteChange(list, next);
-      index = index.updated(next, menus);
+      index = index.updated(next, menus, noteChange(list, next));
       expect(index.searchPrepared()).toBe(false);
       list = next;
     }
@@ -223,11 +225,11 @@ describe('CatalogueIndex after a change', () => {
 
   it('a list grown in place after its change was noted is compared whole', () => {
     const next = [...catalogue, item(7, 1, 'Dawra nouvelle')];
-    noteChange(catalogue, next);
-    expect(listChangeFrom(next, catalogue, catalogue.length)).toBeDefined();
+    const change = noteChange(catalogue, next);
+    expect(changeFrom(change, next, catalogue, catalogue.length)).toBeDefined();
     next.push(item(8, 0, 'Tafsir ajouté'));
-    expect(listChangeFrom(next, catalogue, catalogue.length)).toBeUndefined();
-    const sections = new CatalogueIndex(catalogue, menus).updated(next, menus).sections('tafsir');
+    expect(changeFrom(change, next, catalogue, catalogue.length)).toBeUndefined();
+    const sections = new CatalogueIndex(catalogue, menus).updated(next, menus, change).sections('tafsir');
     expect(shape(sections)).toEqual(shape(expected('tafsir', next)));
   });
 

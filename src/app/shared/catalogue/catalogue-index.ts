@@ -1,7 +1,7 @@
 import { MenuItem } from '../../interfaces/menu-item';
 import { PlaylistItem } from '../../interfaces/playlist-item';
 import { ListSection } from '../windowed-list/windowed-layout';
-import { listChangeFrom } from './list-change';
+import { ListChange, changeFrom } from './list-change';
 import { catalogueSections, groupKey, groupPlaylists, playlistTitle } from './playlist-grouping';
 
 /** Between two titles in the search text: a typed search can hold no line break. */
@@ -64,11 +64,16 @@ export class CatalogueIndex {
   }
 
   /**
-   * The index of a changed catalogue, equal to one made afresh. Records are never changed in place
+   * The index of a changed catalogue, equal to one made afresh; `noted` is the change the list was
+   * published with, if its maker knew it. Records are never changed in place
    * (a change brings new objects), so the records a change did not touch are found by identity at
    * both ends of the list, and only the groups of the records between are regrouped.
    */
-  updated(catalogue: readonly PlaylistItem[], menus: readonly MenuItem[]): CatalogueIndex {
+  updated(
+    catalogue: readonly PlaylistItem[],
+    menus: readonly MenuItem[],
+    noted?: ListChange<PlaylistItem>,
+  ): CatalogueIndex {
     // The same lists handed again (each keystroke republishes them): nothing to compare.
     const asked = this.asked;
     if (
@@ -78,8 +83,8 @@ export class CatalogueIndex {
       asked.menuCount === menus.length
     )
       return this;
-    // Where the list's maker noted the change, the records outside it need no comparing.
-    const change = listChangeFrom(catalogue, asked.catalogue, asked.count);
+    // Where the list's maker told the change, the records outside it need no comparing.
+    const change = changeFrom(noted, catalogue, asked.catalogue, asked.count);
     const span = change
       ? {
           head: change.first,

@@ -1,12 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  OnDestroy,
-  OnInit,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,9 +9,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { MenuItem } from '../../../interfaces/menu-item';
 import { AudioService } from '../../../providers/audio.service';
+import { withRecordKey } from '../../../providers/tapped-record';
+import { CatalogueStore } from '../../../shared/catalogue/catalogue-store';
 import { WindowedListComponent } from '../../../shared/windowed-list/windowed-list.component';
 
 @Component({
@@ -38,29 +31,31 @@ import { WindowedListComponent } from '../../../shared/windowed-list/windowed-li
     WindowedListComponent,
   ],
 })
-export class MenuPage implements OnInit, OnDestroy {
+export class MenuPage implements OnInit {
   private readonly audio = inject(AudioService);
   private readonly router = inject(Router);
 
-  protected readonly menus = signal<MenuItem[]>([]);
+  private readonly store = inject(CatalogueStore);
+
+  /** Copied at each publication: the held list grows in place when an administrator adds. */
+  protected readonly menus = computed<MenuItem[]>(() => [...this.store.menus().list]);
+  /** Until the database's own list arrives, what shows may be the kept catalogue or a first part. */
+  protected readonly waiting = computed(() => !this.store.menus().arrived);
   protected readonly sections = computed(() => [{ key: 'menus', items: this.menus() }]);
-  private subscription?: Subscription;
 
   constructor() {
     addIcons({ chevronForward });
   }
 
+  /** Follows the menu node; the rows read the store's menus. */
   ngOnInit(): void {
-    this.subscription = this.audio.menuSubject.subscribe((menus) => this.menus.set([...menus]));
-    this.audio.getMenu();
-    this.audio.emitMenu();
-  }
-
-  ngOnDestroy(): void {
-    this.subscription?.unsubscribe();
+    this.audio.followMenus();
   }
 
   protected openMenu(menu: MenuItem): void {
-    void this.router.navigate(['admin', 'menu', 'view', String(menu.id)]);
+    void this.router.navigate(
+      ['admin', 'menu', 'view', String(menu.id)],
+      withRecordKey(this.audio.menuKeyOf(menu)),
+    );
   }
 }

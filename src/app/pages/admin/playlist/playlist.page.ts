@@ -1,12 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  OnDestroy,
-  OnInit,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -14,10 +6,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Subscription } from 'rxjs';
 import { MenuItem } from '../../../interfaces/menu-item';
 import { PlaylistItem } from '../../../interfaces/playlist-item';
 import { AudioService } from '../../../providers/audio.service';
+import { withRecordKey } from '../../../providers/tapped-record';
+import { CatalogueStore } from '../../../shared/catalogue/catalogue-store';
 import { catalogueSections, groupPlaylists } from '../../../shared/catalogue/playlist-grouping';
 import { WindowedListComponent } from '../../../shared/windowed-list/windowed-list.component';
 import { rowColours } from './playlist-colour';
@@ -29,35 +22,33 @@ import { rowColours } from './playlist-colour';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, WindowedListComponent],
 })
-export class PlaylistPage implements OnInit, OnDestroy {
+export class PlaylistPage implements OnInit {
   private readonly audio = inject(AudioService);
   private readonly router = inject(Router);
 
-  protected readonly menus = signal<MenuItem[]>([]);
-  protected readonly playlist = signal<PlaylistItem[]>([]);
+  private readonly store = inject(CatalogueStore);
+
+  /** Copied at each publication: the held lists grow in place when an administrator adds. */
+  protected readonly menus = computed<MenuItem[]>(() => [...this.store.menus().list]);
+  protected readonly playlist = computed<PlaylistItem[]>(() => [...this.store.playlists().list]);
+  /** Until the database's own list arrives, what shows may be the kept catalogue or a first part. */
+  protected readonly waiting = computed(() => !this.store.playlists().arrived);
   protected readonly menuItems = computed(() =>
     catalogueSections(groupPlaylists(this.playlist()), this.menus()),
   );
   protected readonly rowColours = rowColours;
-  private readonly subscriptions = new Subscription();
 
+  /** Follows both nodes; the sections read the store's lists. */
   ngOnInit(): void {
-    this.subscriptions.add(this.audio.menuSubject.subscribe((menus) => this.menus.set([...menus])));
-    this.audio.getMenu();
-    this.audio.emitMenu();
-    this.subscriptions.add(
-      this.audio.playlistSubject.subscribe((playlist) => this.playlist.set([...playlist])),
-    );
-    this.audio.getPlaylist();
-    this.audio.emitPlayslist();
-  }
-
-  ngOnDestroy(): void {
-    this.subscriptions.unsubscribe();
+    this.audio.followMenus();
+    this.audio.followPlaylists();
   }
 
   protected openPlaylist(playlist: PlaylistItem): void {
     // Built from segments, so an id holding "/" or "?" stays one path segment.
-    void this.router.navigate(['admin', 'playlist', 'view', String(playlist.idSoundcloud)]);
+    void this.router.navigate(
+      ['admin', 'playlist', 'view', String(playlist.idSoundcloud)],
+      withRecordKey(this.audio.playlistKeyOf(playlist)),
+    );
   }
 }

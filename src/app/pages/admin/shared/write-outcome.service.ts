@@ -21,6 +21,12 @@ export class WriteOutcomeService {
     const toast = await this.toasts.create({ message, duration: 4000, position: 'bottom', color: 'danger' });
     await toast.present();
   }
+
+  /** A notice that is no failure, in the toast's own colours: something to know before saving. */
+  async notice(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 5000, position: 'bottom' });
+    await toast.present();
+  }
 }
 
 function reasonOf(error: unknown): string {

@@ -24,9 +24,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 import { WhatsappLink } from '../../../interfaces/whatsapp-link';
 import { WhatsappLinkService } from '../../../providers/whatsapp-link.service';
+import { CHANGED_MEANWHILE } from '../shared/changed-meanwhile';
+import { EditedRecord } from '../shared/edited-record';
 import { NOTHING_WRITTEN } from '../shared/nothing-written';
 import { WriteOutcomeService } from '../shared/write-outcome.service';
 import { checkLien } from './check-lien';
+import { PendingWrite } from '../../shared/pending-write';
 
 @Component({
   selector: 'app-whatsapp',
@@ -57,14 +60,16 @@ export class WhatsappPage implements OnInit, OnDestroy {
   /** Copies of the published records: an address typed here reaches the About screen only once saved. */
   protected readonly liens = signal<WhatsappLink[] | undefined>(undefined);
   protected readonly showError = signal(false);
+  /** The save pressed is still being written: a second press does nothing. */
+  private readonly saving = new PendingWrite();
   /** The positions of the links the last press refused. */
   protected readonly refused = signal<readonly number[]>([]);
+  private readonly edited = new EditedRecord<Readonly<Record<string, unknown>>>({});
   private subscription?: Subscription;
 
   ngOnInit(): void {
     this.subscription = this.whatsapp.lienSubject.subscribe((liens) => {
-      if (Array.isArray(liens))
-        this.liens.set(liens.map((lien) => ({ title: lien?.title, link: lien?.link })));
+      if (Array.isArray(liens)) this.take(liens);
     });
     this.whatsapp.getWhatsappLink();
     this.whatsapp.emitLien();
@@ -74,12 +79,24 @@ export class WhatsappPage implements OnInit, OnDestroy {
     this.subscription?.unsubscribe();
   }
 
+  /** A new list from the database: an address typed here stays, the others follow the list. */
+  private take(liens: readonly WhatsappLink[]): void {
+    const shown = this.liens() ?? [];
+    const { values, changedMeanwhile } = this.edited.merge(
+      linksByPosition(liens.map((lien) => lien?.link)),
+      linksByPosition(shown.map((lien) => lien.link)),
+    );
+    this.liens.set(liens.map((lien, index) => ({ title: lien?.title, link: values[index] as string })));
+    if (changedMeanwhile) void this.outcome.notice(CHANGED_MEANWHILE.links);
+  }
+
   protected editLink(index: number, link: string | null | undefined): void {
     const lien = this.liens()?.[index];
     if (lien) lien.link = link ?? '';
   }
 
   protected submit(): void {
+    if (this.saving.pending()) return;
     const liens = this.liens();
     // The rule needs the first two records; with fewer there is nothing sound to write.
     if (!liens || liens.length < 2) {
@@ -95,7 +112,11 @@ export class WhatsappPage implements OnInit, OnDestroy {
     }
     this.showError.set(false);
     this.refused.set([]);
-    this.outcome.follow(this.whatsapp.saveLien(liens.map((lien) => ({ ...lien }))));
+    this.outcome.follow(this.saving.track(this.whatsapp.saveLien(liens.map((lien) => ({ ...lien })))));
     void this.router.navigateByUrl('/admin');
   }
+}
+
+function linksByPosition(links: readonly unknown[]): Record<string, unknown> {
+  return Object.fromEntries(links.map((link, index) => [String(index), link]));
 }

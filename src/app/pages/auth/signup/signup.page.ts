@@ -19,6 +19,7 @@ import { AuthService } from '../../../providers/auth.service';
 import { FieldMessageDirective } from '../../shared/field-message.directive';
 import { focusFirstRefused } from '../../shared/focus-first-refused';
 import { emailMessage, emailValidators, passwordMessage, passwordValidators } from '../email-rule';
+import { PendingWrite } from '../../shared/pending-write';
 
 @Component({
   selector: 'app-signup',
@@ -56,6 +57,8 @@ export class SignupPage {
     adresse: new FormControl('', { nonNullable: true }),
   });
   protected readonly isSubmitted = signal(false);
+  /** The account pressed for is still being created: a second press does nothing. */
+  private readonly saving = new PendingWrite();
   protected readonly errorMessage = signal('');
   protected readonly emailMessage = emailMessage;
   protected readonly passwordMessage = passwordMessage;
@@ -66,6 +69,7 @@ export class SignupPage {
   }
 
   protected submit(): void {
+    if (this.saving.pending()) return;
     this.isSubmitted.set(true);
     const { nom, prenom, email, password, tel, adresse } = this.authForm.getRawValue();
     this.user = new User(nom, prenom, email, password, tel ?? '', adresse ?? '', false);
@@ -73,7 +77,7 @@ export class SignupPage {
       focusFirstRefused(this.injector, this.host.nativeElement);
       return;
     }
-    this.auth.createNewUser(this.user).then(
+    this.saving.track(this.auth.createNewUser(this.user)).then(
       () => void this.router.navigateByUrl('/admin'),
       (error: unknown) => this.errorMessage.set(error instanceof Error ? error.message : String(error)),
     );

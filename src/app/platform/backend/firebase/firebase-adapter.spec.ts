@@ -1,5 +1,6 @@
 import { backendPortContract, expectCode, refusal } from '../../../../test-support/backend-port-contract';
 import { messageFor } from '../error-messages';
+import { offlineAddsContract } from '../../../../test-support/backend-port-offline-adds';
 import { FirebaseAdapter } from './firebase-adapter';
 import { toBackendError } from './firebase-errors';
 import {
@@ -46,6 +47,31 @@ describe('backend port over the hosted stand-ins', () => {
     writablePath: 'whatsapp',
   }));
 
+  describe('writes made out of reach', () => {
+    const clients: FirebaseAdapter[] = [];
+    const signedIn = async () => {
+      const port = hosted.connect();
+      clients.push(port);
+      await port.signIn(ADMIN.email, ADMIN.password);
+      return port;
+    };
+    afterEach(async () => {
+      await Promise.all(clients.splice(0).map((port) => port.close()));
+    });
+    offlineAddsContract(() => ({
+      signedIn,
+      signedInCuttable: async () => {
+        const port = await signedIn();
+        return {
+          port,
+          cut: async () => hosted.setOnline(port, false),
+          restore: async () => hosted.setOnline(port, true),
+        };
+      },
+      writablePath: 'whatsapp',
+    }));
+  });
+
   describe('what the hosted client does differently, mended', () => {
     const clients: FirebaseAdapter[] = [];
     const connect = () => {
@@ -63,13 +89,47 @@ describe('backend port over the hosted stand-ins', () => {
     });
 
     it('a read sees the server’s value even while a listener holds an older copy', async () => {
-      const writer = await signedIn();
-      const reader = connect();
-      reader.listen('playlist', () => undefined);
-      for (let round = 0; round < 10; round++) {
+      // Each connection hears back after its own delay: whichever of the two is the slower, one
+      // direction has the reader's copy lag behind the writer's acknowledgement.
+      const first = await signedIn();
+      const second = await signedIn();
+      first.listen('playlist', () => undefined);
+      second.listen('playlist', () => undefined);
+      for (let round = 0; round < 20; round++) {
+        const [writer, reader] = round % 2 ? [first, second] : [second, first];
         await writer.set('playlist', [{ id: round }]);
         expect(await reader.get('playlist')).toEqual([{ id: round }]);
       }
+    });
+
+    describe('a transaction racing another writer', () => {
+      const PATH = 'whatsapp';
+      const rival = (n: number) => [{ title: `rival ${n}`, link: 'r' }];
+      const append = (current: unknown) => [
+        ...(Array.isArray(current) ? current : []),
+        { title: 'le nôtre', link: 'n' },
+      ];
+      afterEach(() => hosted.contend(PATH, []));
+
+      it('goes through on the latest value after losing a few times', async () => {
+        const writer = await signedIn();
+        await writer.set(PATH, rival(0));
+        await hosted.contend(PATH, [rival(1), rival(2), rival(3)]);
+        const expected = [...rival(3), { title: 'le nôtre', link: 'n' }];
+        expect(await writer.transaction(PATH, append)).toEqual(expected);
+        expect(await connect().get(PATH)).toEqual(expected);
+      });
+
+      it('gives up as a conflict when it loses every time, its change not written', async () => {
+        const writer = await signedIn();
+        await writer.set(PATH, rival(0));
+        const rivals = Array.from({ length: 40 }, (_, n) => rival(n + 1));
+        await hosted.contend(PATH, rivals);
+        expectCode(await refusal(writer.transaction(PATH, append)), 'db/conflict');
+        const stored = (await connect().get(PATH)) as { title: string }[];
+        expect(stored).toHaveLength(1);
+        expect(stored[0].title).toMatch(/^rival \d+$/);
+      });
     });
 
     it('values the client refuses before sending read as the shared codes', async () => {

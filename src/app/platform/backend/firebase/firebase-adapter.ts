@@ -27,6 +27,8 @@ import { HostedEmulators, HostedProjectConfig } from '../../../settings';
 import { Account, BackendError, BackendPort, Unsubscribe } from '../backend-port';
 import { messageFor } from '../error-messages';
 import { trimSlashes } from '../node-path';
+import { ProvisionalKeys } from '../provisional-keys';
+import { WriteOrder } from '../write-order';
 import { toBackendError } from './firebase-errors';
 import { writableWhenSignedIn } from './signed-in-writes';
 
@@ -48,6 +50,11 @@ export class FirebaseAdapter implements BackendPort {
   private readonly db: Database;
   private closed?: Promise<void>;
   private readonly emulated: boolean;
+  /** Writes made while an add runs wait for it, so that one naming the add's key can follow it. */
+  private readonly order = new WriteOrder();
+  private readonly provisional = new ProvisionalKeys();
+  /** The last value each listened path handed on: the node as this device shows it. */
+  private readonly shown = new Map<string, { value: unknown; listeners: number }>();
 
   constructor(config: HostedProjectConfig, options: FirebaseAdapterOptions = {}) {
     this.app = initializeApp(config, options.name);
@@ -70,11 +77,26 @@ export class FirebaseAdapter implements BackendPort {
     onChange: (value: unknown) => void,
     onError?: (error: BackendError) => void,
   ): Unsubscribe {
-    return onValue(
+    const key = trimSlashes(path);
+    const shown = this.shown.get(key) ?? { value: undefined, listeners: 0 };
+    shown.listeners += 1;
+    this.shown.set(key, shown);
+    let listening = true;
+    const stop = onValue(
       this.node(path),
-      (snapshot) => onChange(snapshot.val()),
+      (snapshot) => {
+        const value: unknown = snapshot.val();
+        shown.value = value;
+        onChange(value);
+      },
       (error) => onError?.(toBackendError(error)),
     );
+    return () => {
+      if (!listening) return;
+      listening = false;
+      stop();
+      if (--shown.listeners === 0 && this.shown.get(key) === shown) this.shown.delete(key);
+    };
   }
 
   /** The server's value, even where a listener of this client holds an older copy. */
@@ -90,39 +112,58 @@ export class FirebaseAdapter implements BackendPort {
   }
 
   async set(path: string, value: unknown): Promise<void> {
-    try {
-      await set(this.node(path), value);
-    } catch (error) {
-      throw this.writeError(error, path);
-    }
+    const target = this.provisional.target(path, value);
+    await this.order.plain(async () => {
+      const { path: rebased, value: settled } = target();
+      try {
+        await set(this.node(rebased), settled);
+      } catch (error) {
+        throw this.writeError(error, rebased);
+      }
+    });
   }
 
   async update(path: string, children: Record<string, unknown>): Promise<void> {
-    try {
-      await update(this.node(path), children);
-    } catch (error) {
-      throw this.writeError(error, path, Object.keys(children));
-    }
+    const target = this.provisional.target(path, children, true);
+    await this.order.plain(async () => {
+      const { path: rebased, value } = target();
+      const named = value as Record<string, unknown>;
+      try {
+        await update(this.node(rebased), named);
+      } catch (error) {
+        throw this.writeError(error, rebased, Object.keys(named));
+      }
+    });
   }
 
-  async transaction(path: string, apply: (current: unknown) => unknown): Promise<unknown> {
-    let refusal: unknown;
-    try {
-      const result = await runTransaction(this.node(path), (current) => {
-        try {
-          refusal = undefined;
-          return apply(current);
-        } catch (error) {
-          // Returning undefined aborts; the reason is raised once the transaction has ended.
-          refusal = error;
-          return undefined;
-        }
-      });
-      if (refusal !== undefined) throw refusal;
-      return result.snapshot.val();
-    } catch (error) {
-      throw error instanceof BackendError ? error : this.writeError(error, path);
-    }
+  transaction(path: string, apply: (current: unknown) => unknown): Promise<unknown> {
+    const add = this.provisional.begin(path, apply, this.shown.get(trimSlashes(path))?.value);
+    return this.order.exclusive(async () => {
+      let refusal: unknown;
+      // The run that was committed is the last one.
+      let base: unknown = null;
+      try {
+        const result = await runTransaction(this.node(path), (current) => {
+          try {
+            refusal = undefined;
+            base = current;
+            return apply(current);
+          } catch (error) {
+            // Returning undefined aborts; the reason is raised once the transaction has ended.
+            refusal = error;
+            return undefined;
+          }
+        });
+        if (refusal !== undefined) throw refusal;
+        const value: unknown = result.snapshot.val();
+        if (result.committed) add.stored(base, value);
+        else add.failed();
+        return value;
+      } catch (error) {
+        add.failed();
+        throw error instanceof BackendError ? error : this.writeError(error, path);
+      }
+    });
   }
 
   private node(path: string): DatabaseReference {

@@ -7,6 +7,7 @@ import {
   memoryTokens,
   startTestServer,
 } from '../../../../test-support/test-server';
+import { offlineAddsContract } from '../../../../test-support/backend-port-offline-adds';
 import { LocalAdapter } from './local-adapter';
 
 const ADMIN = { email: 'admin@sirvane.test', password: 'mot-de-passe-1' };
@@ -88,6 +89,16 @@ describe('writes whose reply is lost in a drop', () => {
 });
 
 describe('writes made while the server is out of reach', () => {
+  offlineAddsContract(() => ({
+    signedIn: () => signedIn(direct()),
+    signedInCuttable: async () => ({
+      port: await signedIn(through()),
+      cut: () => link.freeze(),
+      restore: () => link.thaw(),
+    }),
+    writablePath: 'whatsapp',
+  }));
+
   it('an add then an edit of the added record is stored once, with the edit', async () => {
     const port = await signedIn(through());
     await port.set('menu', [{ id: 0, title: 'A' }]);

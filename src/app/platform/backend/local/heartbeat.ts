@@ -6,9 +6,10 @@ export interface HeartbeatTimings {
 }
 
 /**
- * Finds a silent socket: one timer per socket, re-armed only when it fires, so that frames arriving
- * cost a clock read and nothing more. Started when the socket is made, it also ends an attempt that
- * never opens.
+ * Finds a silent socket: one timer per socket, re-armed when it fires and once per ping by the first
+ * frame after it, so that other frames cost a clock read and nothing more. A socket silent since a
+ * moment `t` is given up by `t + idleMs + timeoutMs`. Started when the socket is made, it also ends
+ * an attempt that never opens.
  */
 export class Heartbeat {
   private lastHeard = Date.now();
@@ -26,6 +27,11 @@ export class Heartbeat {
 
   heard(): void {
     this.lastHeard = Date.now();
+    // Answered: idleness is timed from now, not from when the wait for the answer would have ended.
+    if (this.pingedAt !== undefined) {
+      this.pingedAt = undefined;
+      this.arm(this.timings.idleMs);
+    }
   }
 
   /** The socket opened: from now on idleness, not the opening, is what is timed. */

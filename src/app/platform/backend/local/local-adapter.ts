@@ -7,7 +7,8 @@ import { Backoff, RequestError, SocketConnection, SocketFactory } from './socket
 import { SessionStore, TokenStore } from './stored-session';
 import { runTransaction } from './transaction';
 import { checkWireValue } from './wire-value';
-import { WriteOrder } from './write-order';
+import { WriteOrder } from '../write-order';
+import { ProvisionalKeys } from '../provisional-keys';
 import { writeIdSource } from './write-ids';
 
 export type { TokenStore } from './stored-session';
@@ -36,6 +37,7 @@ export class LocalAdapter implements BackendPort, WriteQueueSource {
   private readonly connection: SocketConnection;
   private readonly sessions: SessionStore;
   private readonly order = new WriteOrder();
+  private readonly provisional = new ProvisionalKeys();
   private readonly nextWriteId = writeIdSource();
   private account: Account | null;
   /** False until a stored token whose account is unknown has been resumed or refused. */
@@ -83,23 +85,40 @@ export class LocalAdapter implements BackendPort, WriteQueueSource {
 
   async set(path: string, value: unknown): Promise<void> {
     checkWireValue(value);
+    const target = this.provisional.target(path, value);
     await this.write(() =>
-      this.order.plain(() => this.connection.request({ op: 'set', wid: this.nextWriteId(), path, value })),
+      this.order.plain(() => this.connection.request({ op: 'set', wid: this.nextWriteId(), ...target() })),
     );
   }
 
   async update(path: string, children: Record<string, unknown>): Promise<void> {
     checkWireValue(children);
+    const target = this.provisional.target(path, children, true);
     await this.write(() =>
-      this.order.plain(() =>
-        this.connection.request({ op: 'update', wid: this.nextWriteId(), path, value: children }),
-      ),
+      this.order.plain(() => {
+        const { path: rebased, value: named } = target();
+        return this.connection.request({
+          op: 'update',
+          wid: this.nextWriteId(),
+          path: rebased,
+          value: named as Record<string, unknown>,
+        });
+      }),
     );
   }
 
   transaction(path: string, apply: (current: unknown) => unknown): Promise<unknown> {
+    const add = this.provisional.begin(path, apply, this.connection.heldValue(path));
     return this.write(() =>
-      this.order.exclusive(() => runTransaction(this.connection, this.nextWriteId, path, apply)),
+      this.order.exclusive(() =>
+        runTransaction(this.connection, this.nextWriteId, path, apply).then(
+          ({ base, value }) => (add.stored(base, value), value),
+          (error: unknown) => {
+            add.failed();
+            throw error;
+          },
+        ),
+      ),
     );
   }
 

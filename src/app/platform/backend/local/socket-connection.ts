@@ -192,6 +192,15 @@ export class SocketConnection {
     return undefined;
   }
 
+  /** What this device holds of exactly `path` from a listen, known to the server or not (offline). */
+  heldValue(path: string): unknown {
+    const wanted = trimSlashes(path);
+    for (const entry of this.listens) {
+      if (entry.held && trimSlashes(entry.path) === wanted) return entry.held.value;
+    }
+    return undefined;
+  }
+
   /**
    * Listens to `path` before anyone asks, so that a start screen's node is on its way as soon as the
    * socket opens; the first `listen` of that path takes it over with what it holds.

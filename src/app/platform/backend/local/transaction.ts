@@ -20,13 +20,19 @@ export function runTransaction(
   nextWriteId: () => string,
   path: string,
   apply: (current: unknown) => unknown,
-): Promise<unknown> {
+): Promise<Committed> {
   // Started from what the listen holds, the write goes out before this returns.
   const held = connection.heldWithHash(path);
   if (held) return writeFrom(connection, nextWriteId, path, apply, held.value, held.hash);
   return connection
     .request({ op: 'get', path })
     .then((read) => writeFrom(connection, nextWriteId, path, apply, read.value ?? null, read.hash ?? ''));
+}
+
+/** What a transaction stored (`value`) and the node it was applied to (`base`). */
+export interface Committed {
+  base: unknown;
+  value: unknown;
 }
 
 async function writeFrom(
@@ -36,10 +42,10 @@ async function writeFrom(
   apply: (current: unknown) => unknown,
   current: unknown,
   hash: string,
-): Promise<unknown> {
+): Promise<Committed> {
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     const next = apply(ownNode(current));
-    if (next === undefined) return current;
+    if (next === undefined) return { base: current, value: current };
     // Only what goes on the wire is checked: children kept from `current` came from the server.
     const children = changedChildren(current, next);
     checkWireValue(children ?? next);
@@ -49,7 +55,7 @@ async function writeFrom(
           ? { op: 'updateIf', wid: nextWriteId(), path, value: children, hash }
           : { op: 'setIf', wid: nextWriteId(), path, value: next, hash },
       );
-      return next;
+      return { base: current, value: next };
     } catch (error) {
       if (!(error instanceof RequestError) || error.code !== 'db/conflict') throw error;
       const latest =
@@ -67,7 +73,7 @@ async function writeFrom(
  * development build freezes them, so an `apply` that breaks it fails in the tests rather than
  * corrupt the lists on screen.
  */
-function ownNode(value: unknown): unknown {
+export function ownNode(value: unknown): unknown {
   if (typeof value !== 'object' || value === null) return value;
   if (isDevMode()) for (const child of Object.values(value)) deepFreeze(child);
   return Array.isArray(value) ? value.slice() : { ...value };

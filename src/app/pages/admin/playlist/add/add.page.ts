@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -6,13 +6,14 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Subscription } from 'rxjs';
 import { MenuItem } from '../../../../interfaces/menu-item';
 import { AudioService } from '../../../../providers/audio.service';
+import { CatalogueStore } from '../../../../shared/catalogue/catalogue-store';
 import { NOTHING_WRITTEN } from '../../shared/nothing-written';
 import { WriteOutcomeService } from '../../shared/write-outcome.service';
 import { buildPlaylistForm, DEFAULT_PLAYLIST_COLOUR } from '../playlist-form/playlist-form';
 import { PlaylistFormComponent } from '../playlist-form/playlist-form.component';
+import { PendingWrite } from '../../../shared/pending-write';
 
 @Component({
   selector: 'app-playlist-add',
@@ -21,36 +22,32 @@ import { PlaylistFormComponent } from '../playlist-form/playlist-form.component'
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, PlaylistFormComponent],
 })
-export class AddPage implements OnInit, OnDestroy {
+export class AddPage implements OnInit {
   private readonly audio = inject(AudioService);
   private readonly router = inject(Router);
   private readonly outcome = inject(WriteOutcomeService);
 
-  protected readonly menus = signal<MenuItem[]>([]);
-  protected lastId = 0;
+  private readonly store = inject(CatalogueStore);
+
+  protected readonly menus = computed<MenuItem[]>(() => [...this.store.menus().list]);
+  /** The number of playlists in the list as last published. */
+  protected readonly lastId = computed(() => this.store.playlists().count);
   protected readonly playlistForm = buildPlaylistForm();
   protected readonly color1 = signal(DEFAULT_PLAYLIST_COLOUR);
   protected readonly isSubmitted = signal(false);
-  private readonly subscriptions = new Subscription();
+  /** The save pressed is still being written: a second press does nothing. */
+  private readonly saving = new PendingWrite();
 
+  /** Follows both nodes; the select and the new id read the store's lists. */
   ngOnInit(): void {
-    this.subscriptions.add(
-      this.audio.playlistSubject.subscribe((playlist) => (this.lastId = playlist.length)),
-    );
-    this.audio.getPlaylist();
-    this.audio.emitPlayslist();
-    this.subscriptions.add(this.audio.menuSubject.subscribe((menus) => this.menus.set([...menus])));
-    this.audio.getMenu();
-    this.audio.emitMenu();
-  }
-
-  ngOnDestroy(): void {
-    this.subscriptions.unsubscribe();
+    this.audio.followPlaylists();
+    this.audio.followMenus();
   }
 
   protected submit(): void {
+    if (this.saving.pending()) return;
     this.isSubmitted.set(true);
-    const newId = this.lastId;
+    const newId = this.lastId();
     if (this.playlistForm.invalid) return;
     // Before the list has arrived the new id would be 0 and the whole-list write would drop every stored playlist.
     if (!this.audio.playlistLoaded()) {
@@ -59,7 +56,9 @@ export class AddPage implements OnInit, OnDestroy {
     }
     const { idSoundcloud, title, idMenu } = this.playlistForm.getRawValue();
     this.outcome.follow(
-      this.audio.savePlaylistItem(newId, String(idSoundcloud), title, this.color1(), Number(idMenu)),
+      this.saving.track(
+        this.audio.savePlaylistItem(newId, String(idSoundcloud), title, this.color1(), Number(idMenu)),
+      ),
     );
     void this.router.navigateByUrl('/admin/playlist');
   }
