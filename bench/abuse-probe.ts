@@ -6,11 +6,18 @@ const PROBE_EVERY_MS = 10;
 const REPLY_LIMIT_MS = 30_000;
 
 const url = process.argv[2];
+// As a browser does, every message compressed, however small.
+const deflate = process.argv.includes('--deflate');
+// Another client is another address: attackers without one of their own come from 127.0.0.1.
+const PROBE_ADDRESS = '127.0.0.254';
 const now = () => performance.timeOrigin + performance.now();
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 async function main(): Promise<void> {
-  const socket = new WebSocket(url, { perMessageDeflate: false });
+  const socket = new WebSocket(url, {
+    perMessageDeflate: deflate ? { threshold: 0 } : false,
+    localAddress: PROBE_ADDRESS,
+  });
   await new Promise((done, fail) => {
     socket.once('open', done);
     socket.once('error', fail);

@@ -4,7 +4,10 @@
 // runs in its own process (bench/abuse-probe.ts), so only the server's work can delay it.
 // BENCH_ATTACKS=out,9.5 runs only the attacks whose names contain one of the words (baseline always).
 import { ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
@@ -17,6 +20,21 @@ Usage: npm run bench:abuse
   BENCH_ATTACKS=word,...   runs only the attacks whose names hold one of the words (the baseline always runs)
   --help                   prints this and runs nothing
 `);
+
+const HELP = `Usage: npm run bench:abuse [-- --help]
+
+Starts the embedded server on a free loopback port with 10,000 playlists stored, runs each attack
+in turn while another process's client sends small gets, and prints that client's median and p99
+and the server's peak RSS (and RSS 3 s after) per attack. Exits non-zero when a row is OVER
+(p99 > 100 ms or RSS >= 1 GB).
+
+Environment:
+  BENCH_ATTACKS=word,word   only the attacks whose names hold one of the words (baseline always)
+`;
+if (process.argv.includes('--help')) {
+  console.log(HELP);
+  process.exit(0);
+}
 
 const root = resolve(import.meta.dirname, '..');
 const ADMIN = { email: 'bench@sirvane.app', password: 'motdepasse-bench' };
@@ -70,12 +88,18 @@ function rssBytes(pid: number): number {
 /** A protocol client that awaits its replies; `paused` stops reading what the server sends. */
 class Client {
   private nextId = 1;
+  /** Each client's write ids its own: a used one would be answered as a resend and not applied. */
+  private readonly writePrefix = randomBytes(12).toString('base64url');
   private readonly waiting = new Map<number, (reply: Record<string, unknown>) => void>();
   closeCode?: number;
 
   private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+    socket.on('message', (data: Buffer) => {
+      // Large replies (a node's value) are matched by the id at their head, not parsed.
+      const frame =
+        data.length < 65_536
+          ? (JSON.parse(data.toString()) as Record<string, unknown>)
+          : { id: Number(/^\{"id":(\d+)/.exec(data.subarray(0, 32).toString())?.[1]) };
       if (typeof frame['id'] === 'number') {
         this.waiting.get(frame['id'])?.(frame);
         this.waiting.delete(frame['id']);
@@ -85,9 +109,13 @@ class Client {
     socket.on('error', () => undefined);
   }
 
-  static open(url: string): Promise<Client> {
+  /** `from` is a loopback address to connect from (127.0.0.x); `deflate` offers compression. */
+  static open(url: string, options: { from?: string; deflate?: boolean } = {}): Promise<Client> {
     return new Promise((done, fail) => {
-      const socket = new WebSocket(url, { perMessageDeflate: false });
+      const socket = new WebSocket(url, {
+        perMessageDeflate: options.deflate ? { threshold: 0 } : false,
+        localAddress: options.from,
+      });
       socket.once('open', () => done(new Client(socket)));
       socket.once('error', fail);
     });
@@ -97,7 +125,7 @@ class Client {
     const id = this.nextId++;
     return new Promise((done) => {
       this.waiting.set(id, done);
-      this.socket.send(JSON.stringify({ ...message, id, wid: `abusewriter-${id}` }));
+      this.socket.send(JSON.stringify({ ...message, id, wid: `${this.writePrefix}-${id}` }));
     });
   }
 
@@ -124,13 +152,15 @@ interface Result {
   name: string;
   median: number;
   p99: number;
+  max: number;
   samples: number;
-  peakRss?: number;
+  peakRss: number;
+  rssAfter: number;
 }
 
 /** A probe process (bench/abuse-probe.ts) sending small gets; resolves once it is sending them. */
-async function startProbe(url: string): Promise<ChildProcess> {
-  const probe = fork(join(root, 'bench', 'abuse-probe.ts'), [url], {
+async function startProbe(url: string, deflate: boolean): Promise<ChildProcess> {
+  const probe = fork(join(root, 'bench', 'abuse-probe.ts'), [url, ...(deflate ? ['--deflate'] : [])], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -141,17 +171,20 @@ async function startProbe(url: string): Promise<ChildProcess> {
   return probe;
 }
 
-/** Runs one attack while another process's client sends a small `get` every few ms; returns its latencies. */
+/**
+ * Runs one attack while another process's client sends a small `get` every few ms; returns its
+ * latencies. `deflate`: that client compresses every message, as browsers do.
+ */
 async function during(
   target: Target,
   name: string,
   attack: () => Promise<void>,
-  watchMemory = false,
+  deflate = false,
 ): Promise<Result | undefined> {
   const chosen = name.startsWith('none') || CHOSEN.length === 0 || CHOSEN.some((word) => name.includes(word));
   if (!chosen) return undefined;
-  const probe = await startProbe(target.url);
-  let peakRss = 0;
+  const probe = await startProbe(target.url, deflate);
+  let peakRss = rssBytes(target.child.pid!);
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssBytes(target.child.pid!))), 50);
   await Promise.race([attack(), pause(ATTACK_LIMIT_MS)]);
   clearInterval(sampler);
@@ -160,14 +193,29 @@ async function during(
     probe.send('stop');
   });
   await new Promise((done) => (probe.exitCode === null ? probe.once('exit', done) : done(undefined)));
-  await pause(500);
+  await pause(3000);
   return {
     name,
     median: percentile(latencies, 50),
     p99: percentile(latencies, 99),
+    max: Math.max(...latencies),
     samples: latencies.length,
-    peakRss: watchMemory ? peakRss : undefined,
+    peakRss,
+    rssAfter: rssBytes(target.child.pid!),
   };
+}
+
+/** The status of `GET /` sent from another loopback address, or the error it met. */
+function httpStatusFrom(target: Target, localAddress: string): Promise<string> {
+  const { hostname, port } = new URL(target.url);
+  return new Promise((done) => {
+    const request = get({ host: hostname, port, path: '/', localAddress, timeout: 10_000 }, (response) => {
+      response.resume();
+      done(String(response.statusCode));
+    });
+    request.on('timeout', () => request.destroy(new Error('timeout')));
+    request.on('error', (error) => done(error.message));
+  });
 }
 
 function playlist(count: number) {
@@ -188,7 +236,7 @@ async function main(): Promise<void> {
     const admin = await Client.open(target.url);
     await admin.request({ op: 'signIn', ...ADMIN });
     await admin.request({ op: 'set', path: 'menu', value: [{ id: 0, title: 'AUTRE' }] });
-    await admin.request({ op: 'set', path: 'playlist', value: playlist(300) });
+    await admin.request({ op: 'set', path: 'playlist', value: playlist(10_000) });
     const uid = ((await admin.request({ op: 'signIn', ...ADMIN }))['session'] as { uid: string }).uid;
 
     keep(
@@ -230,23 +278,17 @@ async function main(): Promise<void> {
     );
 
     keep(
-      await during(
-        target,
-        '20 sockets that never read',
-        async () => {
-          const clients = await Promise.all(Array.from({ length: 20 }, () => Client.open(target.url)));
-          for (const client of clients) {
-            client.stopReading();
-            client.fire({ op: 'listen', path: 'playlist' });
-            for (let i = 0; i < 2000; i++) client.fire({ op: 'get', path: 'playlist' });
-          }
-          const deadline = now() + 60_000;
-          while (now() < deadline && clients.some((client) => client.closeCode === undefined))
-            await pause(100);
-          clients.forEach((client) => client.close());
-        },
-        true,
-      ),
+      await during(target, '20 sockets that never read', async () => {
+        const clients = await Promise.all(Array.from({ length: 20 }, () => Client.open(target.url)));
+        for (const client of clients) {
+          client.stopReading();
+          client.fire({ op: 'listen', path: 'playlist' });
+          for (let i = 0; i < 2000; i++) client.fire({ op: 'get', path: 'playlist' });
+        }
+        const deadline = now() + 60_000;
+        while (now() < deadline && clients.some((client) => client.closeCode === undefined)) await pause(100);
+        clients.forEach((client) => client.close());
+      }),
     );
 
     keep(
@@ -265,23 +307,139 @@ async function main(): Promise<void> {
       }),
     );
     keep(
+      await during(target, "signed-in account's 11 × 9.5 MB arrays", async () => {
+        const client = await Client.open(target.url);
+        await client.request({ op: 'signIn', ...ADMIN });
+        // Short strings: as many elements as 9.5 MB holds, the costliest shape for memory.
+        const value = Array.from({ length: 9.5e6 / 11 }, (_, i) => `a${String(i % 1e7).padStart(7, '0')}`);
+        const replies = Array.from({ length: 11 }, (_, i) =>
+          client.request({ op: 'set', path: `users/${uid}/a${i}`, value }),
+        );
+        await Promise.all(replies);
+        await client.request({ op: 'set', path: `users/${uid}`, value: null });
+        client.close();
+      }),
+    );
+
+    keep(
+      await during(target, '150 sockets from 10 addresses, 15 MB unfinished each', async () => {
+        const clients = await Promise.all(
+          Array.from({ length: 150 }, (_, i) =>
+            Client.open(target.url, { from: `127.0.0.${10 + (i % 10)}` }),
+          ),
+        );
+        const fragment = Buffer.alloc(1024 * 1024, 'x');
+        for (const client of clients)
+          for (let i = 0; i < 15; i++) client.socket.send(fragment, { fin: false, binary: false });
+        // Held with pongs answered (ws does that) for as long as the sender likes.
+        await pause(8000);
+        const open = clients.filter((client) => client.closeCode === undefined).length;
+        console.log(`  ${open} of 150 still open, holding their unfinished message`);
+        clients.forEach((client) => client.close());
+      }),
+    );
+
+    keep(
+      await during(target, '4,100 half-sent HTTP requests from one address', async () => {
+        const [host, port] = new URL(target.url).host.split(':');
+        const sockets: Socket[] = [];
+        let refused = 0;
+        const deadline = now() + 12_000;
+        // Reopened as they are closed, the whole time.
+        while (now() < deadline) {
+          while (sockets.filter((socket) => !socket.destroyed).length < 4100) {
+            const socket = connect(Number(port), host);
+            socket.on('error', () => undefined);
+            socket.on('close', () => refused++);
+            socket.write('GET / HTTP/1.1\r\nHost: localhost\r\n');
+            sockets.push(socket);
+          }
+          await pause(200);
+        }
+        const status = await httpStatusFrom(target, '127.0.0.2');
+        console.log(`  ${refused} closed by the server; GET / from another address: ${status}`);
+        sockets.forEach((socket) => socket.destroy());
+      }),
+    );
+
+    for (const deflate of [false, true])
+      keep(
+        await during(
+          target,
+          `1,200 sockets from 20 addresses pipelining gets of 10,000 playlists${deflate ? ', compressed' : ''}`,
+          async () => {
+            const clients = await Promise.all(
+              Array.from({ length: 1200 }, (_, i) =>
+                Client.open(target.url, { from: `127.0.1.${10 + (i % 20)}`, deflate }),
+              ),
+            );
+            const deadline = now() + 10_000;
+            await Promise.all(
+              clients.map(async (client) => {
+                while (now() < deadline && client.closeCode === undefined)
+                  await Promise.all(
+                    Array.from({ length: 4 }, () => client.request({ op: 'get', path: 'playlist' })),
+                  );
+              }),
+            );
+            clients.forEach((client) => client.close());
+          },
+          deflate,
+        ),
+      );
+
+    keep(
       await during(
         target,
-        "signed-in account's 11 × 9.5 MB arrays",
+        '240 sockets sending compression bombs (a browser-like client)',
         async () => {
-          const client = await Client.open(target.url);
-          await client.request({ op: 'signIn', ...ADMIN });
-          // Short strings: as many elements as 9.5 MB holds, the costliest shape for memory.
-          const value = Array.from({ length: 9.5e6 / 11 }, (_, i) => `a${String(i % 1e7).padStart(7, '0')}`);
-          const replies = Array.from({ length: 11 }, (_, i) =>
-            client.request({ op: 'set', path: `users/${uid}/a${i}`, value }),
+          const clients = await Promise.all(
+            Array.from({ length: 240 }, (_, i) =>
+              Client.open(target.url, { from: `127.0.2.${10 + (i % 4)}`, deflate: true }),
+            ),
           );
-          await Promise.all(replies);
-          await client.request({ op: 'set', path: `users/${uid}`, value: null });
-          client.close();
+          // 250 kB of spaces inside a get: a few hundred bytes on the wire, inflated by the server.
+          const bomb = `{"id":1,"op":"get","path":"menu","pad":"${' '.repeat(250_000)}"}`;
+          const deadline = now() + 10_000;
+          while (now() < deadline) {
+            for (const client of clients) if (client.closeCode === undefined) client.socket.send(bomb);
+            await pause(20);
+          }
+          clients.forEach((client) => client.close());
         },
         true,
       ),
+    );
+
+    keep(
+      await during(target, 'signed-in update of 400,000 keys below one record', async () => {
+        const client = await Client.open(target.url);
+        await client.request({ op: 'signIn', ...ADMIN });
+        const value = Object.fromEntries(Array.from({ length: 400_000 }, (_, i) => [`k${i}`, `v${i}`]));
+        const reply = await client.request({ op: 'update', path: `users/${uid}/notes`, value });
+        console.log(`  update: ${reply['ok'] === true ? 'stored' : JSON.stringify(reply['error'])}`);
+        await client.request({ op: 'set', path: `users/${uid}`, value: null });
+        client.close();
+      }),
+    );
+
+    keep(
+      await during(target, 'signed-in update of 900,000 records, then 1,000,000 keys refused', async () => {
+        const client = await Client.open(target.url);
+        await client.request({ op: 'signIn', ...ADMIN });
+        const records = Object.fromEntries(
+          Array.from({ length: 900_000 }, (_, i) => [String(20_000 + i), i]),
+        );
+        const stored = await client.request({ op: 'update', path: 'whatsapp', value: records });
+        const forbidden = Object.fromEntries(Array.from({ length: 1_000_000 }, (_, i) => [`x/${i}`, 1]));
+        const refused = await client.request({ op: 'update', path: 'users', value: forbidden });
+        console.log(
+          `  900,000 records: ${stored['ok'] === true ? 'stored' : JSON.stringify(stored['error'])}; ` +
+            `1,000,000 keys: ${JSON.stringify(refused['error'] ?? refused)}`,
+        );
+        await client.request({ op: 'set', path: 'whatsapp', value: null });
+        client.close();
+      }),
     );
 
     admin.close();
@@ -292,17 +450,29 @@ async function main(): Promise<void> {
   }
 
   const over: string[] = [];
-  const header = ['attack', 'other client median ms', 'p99 ms', 'samples', 'server peak RSS', 'goal'];
+  const header = [
+    'attack',
+    'other client median ms',
+    'p99 ms',
+    'max ms',
+    'samples',
+    'server peak RSS',
+    'RSS 3 s after',
+    'goal',
+  ];
+  const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
   const lines = results.map((result) => {
     const fast = result.p99 <= GOALS.p99Ms;
-    const small = result.peakRss === undefined || result.peakRss < GOALS.rssBytes;
+    const small = result.peakRss < GOALS.rssBytes;
     if (!fast || !small) over.push(result.name);
     return [
       result.name,
       result.median.toFixed(1),
       result.p99.toFixed(1),
+      result.max.toFixed(0),
       String(result.samples),
-      result.peakRss === undefined ? '' : `${(result.peakRss / 1024 / 1024).toFixed(0)} MB`,
+      megabytes(result.peakRss),
+      megabytes(result.rssAfter),
       fast && small ? 'ok' : 'OVER',
     ];
   });

@@ -28,6 +28,18 @@ Usage: npm run bench:audio
   --help                   prints this and runs nothing
 `);
 
+if (process.argv.includes('--help')) {
+  console.log(`Usage: npm run bench:audio [-- --help]
+Times the Audio tab with a large catalogue (one title in four over two or three lines): the first
+group on screen, and each search keystroke to its painted frame. Goals: median <= 16 ms, p95 <= 50 ms.
+Settings, from the environment:
+  BENCH_SIZES=10000,50000  catalogue sizes, in playlists
+  BENCH_KEYSTROKES=60      keystrokes timed at each size
+  BENCH_TRACE=prefix       write a devtools trace of each size's keystrokes to <prefix>-<size>.json
+  BENCH_PROFILE=prefix     write a CPU profile of each size's keystrokes to <prefix>-<size>.cpuprofile`);
+  process.exit(0);
+}
+
 const SIZES = (process.env['BENCH_SIZES'] ?? '10000,50000').split(',').map(Number);
 const MENUS = 40;
 const KEYSTROKES = Number(process.env['BENCH_KEYSTROKES'] ?? 60);
@@ -81,7 +93,10 @@ function catalogue(size: number): { menu: MenuItem[]; playlist: PlaylistItem[] }
   const playlist = Array.from({ length: size }, (_, id) => ({
     id,
     idSoundcloud: 1_000_000 + id,
-    title: `${WORDS[(id * 7) % WORDS.length]} ${WORDS[(id * 5 + 3) % WORDS.length]} n°${id} — ${SCHOLARS[id % SCHOLARS.length]}`,
+    // One title in four runs over two or three lines, shown whole: those rows are measured.
+    title:
+      `${WORDS[(id * 7) % WORDS.length]} ${WORDS[(id * 5 + 3) % WORDS.length]} n°${id} — ${SCHOLARS[id % SCHOLARS.length]}` +
+      (id % 4 === 0 ? ', série complète de conférences sur la purification du cœur et ses remèdes' : ''),
     color: `#${((id * 2654435761) >>> 8).toString(16).padStart(6, '0').slice(0, 6)}`,
     // A few playlists point at menus that do not exist, as real catalogues do.
     idMenu: (id * 13) % (MENUS + 3),

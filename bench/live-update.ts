@@ -23,8 +23,8 @@
 // only so that every new row was drawn without scrolling: about 2.8 phone screens of rows to shift,
 // raster and composite at each add.
 //
-// The app registers its offline worker 30 s after it starts, and that first install fetches the
-// whole app from the server; the saves start once every page has its worker.
+// The app registers its offline worker once its first rows are drawn, and that first install fetches
+// the whole app from the server; the saves start once every page has its worker.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';

@@ -133,3 +133,69 @@ test('WhatsApp: the refused link is marked, described and focused; the valid one
   expect(await described(page, links.nth(0))).toEqual({ invalid: null, description: '' });
   await expect.poll(() => focused(links.nth(1))).toBe(true);
 });
+
+test('required fields are marked for screen readers, named without their star', async ({ page }) => {
+  const screens: [string, string, string[]][] = [
+    ['/signin', 'app-auth', ['input', 'input']],
+    ['/support', 'app-support', ['input', 'textarea']],
+  ];
+  for (const [path, screen, fields] of screens) {
+    await page.goto(path);
+    const natives = page.locator(`${screen} :is(ion-input, ion-textarea) :is(input, textarea)`);
+    await expect(natives.first()).toBeVisible();
+    // The mark reaches the native fields themselves, where a screen reader reads it.
+    const marked = await page
+      .locator(`${screen} [aria-required="true"]`)
+      .evaluateAll((elements) => elements.map((element) => element.localName));
+    expect(marked.sort(), path).toEqual(fields);
+  }
+  await page.goto('/signin');
+  await expect(page.getByRole('textbox', { name: 'Email', exact: true })).toHaveAttribute(
+    'aria-required',
+    'true',
+  );
+  await expect(page.getByRole('textbox', { name: 'Mot de passe', exact: true })).toBeVisible();
+});
+
+for (const look of ['ios', 'md'] as const) {
+  test(`${look}: the label of a valid field reads at 4.5:1 or more`, async ({ page }) => {
+    await page.addInitScript((mode) => {
+      (window as unknown as { Ionic: unknown }).Ionic = { config: { animated: false, mode } };
+    }, look);
+    await page.goto('/signin');
+    const email = field(page, 'email');
+    await email.fill(ADMIN.email);
+    await email.blur();
+    await email.focus();
+    const ratio = await page
+      .locator('app-auth ion-input')
+      .first()
+      .evaluate((input) => {
+        const label = input.querySelector('.label-text-wrapper') ?? input;
+        const rgb = (text: string) =>
+          text
+            .match(/[\d.]+/g)!
+            .slice(0, 3)
+            .map(Number);
+        const luminance = (text: string) => {
+          const [r, g, b] = rgb(text).map((channel) => {
+            const c = channel / 255;
+            return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        };
+        let backdrop: Element | null = input;
+        while (
+          backdrop &&
+          /rgba\(0, 0, 0, 0\)|transparent/.test(getComputedStyle(backdrop).backgroundColor)
+        ) {
+          backdrop = backdrop.parentElement ?? (backdrop.getRootNode() as ShadowRoot).host ?? null;
+        }
+        const fg = luminance(getComputedStyle(label).color);
+        const bg = luminance(backdrop ? getComputedStyle(backdrop).backgroundColor : 'rgb(255, 255, 255)');
+        return { ratio: (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05), classes: input.className };
+      });
+    expect(ratio.classes).toContain('ion-valid');
+    expect(ratio.ratio).toBeGreaterThanOrEqual(4.5);
+  });
+}

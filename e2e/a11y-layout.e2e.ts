@@ -131,6 +131,20 @@ test('a toast on a tab screen sits above the tab bar', async ({ page }) => {
   expect(wrapper!.y + wrapper!.height).toBeLessThanOrEqual(bar!.y);
 });
 
+test("Support's invitation shows at the bottom, clear of the header and its menu button", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    (window as unknown as { Ionic: unknown }).Ionic = { config: { animated: false } };
+  });
+  await page.goto('/support');
+  const wrapper = (await page.locator('ion-toast .toast-wrapper').boundingBox())!;
+  const header = (await page.locator('app-support ion-header').boundingBox())!;
+  const viewport = page.viewportSize()!;
+  expect(wrapper.y).toBeGreaterThan(header.y + header.height);
+  expect(wrapper.y + wrapper.height).toBeGreaterThan(viewport.height * 0.75);
+});
+
 test('at a doubled text size, no Support toast covers the field being typed in', async ({
   browser,
   server,
@@ -199,4 +213,86 @@ test('a very long title and an Arabic-only title stay inside their Video rows, e
       .locator('.title')
       .evaluate((title) => getComputedStyle(title).direction);
   expect([await direction(0), await direction(1)]).toEqual(['ltr', 'rtl']);
+});
+
+test.describe('whole titles at a doubled text size', () => {
+  const TITLES = [
+    'Cheikh Mouhamadou Mahi Ndiaye – série complète de conférences sur la purification du cœur, partie 12',
+    'Cheikh Mouhamadou Mahi Ndiaye – série complète de conférences sur la purification du cœur, partie 13',
+    'Tafsir Suuratu Al-Baqara, leçons du mois de Ramadan — Ceerno Aamadu Tijaani Bah',
+    'تفسير سورة البقرة – دروس شهر رمضان في المسجد الكبير',
+    '<b>Balise</b> & "guillemets" dans un titre qui ne tient pas sur une ligne',
+    'Dawra',
+    'Aqiidah : les fondements de la foi expliqués aux jeunes, Ceerno Sileymaani Jallo',
+  ];
+  const catalogue = {
+    menu: [{ id: 0, title: 'CONFÉRENCES' }],
+    playlist: TITLES.map((title, id) => ({ id, idSoundcloud: 500 + id, title, color: '#39bbff', idMenu: 0 })),
+  };
+
+  /** Each row's title as shown, whether any of it is cut, and the row boxes in screen order. */
+  const shownRows = (page: Page, row: string) =>
+    page.locator(row).evaluateAll((rows) =>
+      rows
+        .map((element) => {
+          const title = element.querySelector<HTMLElement>('.title')!;
+          const box = element.getBoundingClientRect();
+          const text = title.getBoundingClientRect();
+          return {
+            text: title.textContent!.trim(),
+            cut:
+              title.scrollHeight > title.clientHeight + 1 ||
+              text.bottom > box.bottom + 1 ||
+              text.top < box.top - 1,
+            top: box.top,
+            bottom: box.bottom,
+          };
+        })
+        .sort((a, b) => a.top - b.top),
+    );
+
+  for (const look of ['ios', 'md'] as const) {
+    test(`${look}: the Audio tab and the administration list show every title whole, rows one under another`, async ({
+      browser,
+      freshServer,
+    }) => {
+      test.setTimeout(60_000);
+      freshServer.importTree(catalogue);
+      addFirstAdmin(freshServer);
+      const page = await openPage(browser, freshServer.url, look, { width: 360, height: 740 });
+      await defaultTextSize(page, 32);
+      for (const [path, row] of [
+        ['/app/tabs/audioTab', 'app-audio-tab .row.item'],
+        ['/admin/playlist', 'app-playlist .row.item'],
+      ]) {
+        if (path.startsWith('/admin')) await signIn(page, freshServer.url);
+        await page.goto(path);
+        const list = page.locator(row).first();
+        await list.waitFor();
+        // A screen of 740 px at 32 px text holds a few rows: scroll through, collecting each title once.
+        const seen = new Map<string, boolean>();
+        for (let step = 0; step < 30 && seen.size < TITLES.length; step++) {
+          const rows = await shownRows(page, row);
+          rows.forEach((shown, at) => {
+            seen.set(shown.text, (seen.get(shown.text) ?? false) || shown.cut);
+            if (at > 0)
+              expect(Math.abs(shown.top - rows[at - 1].bottom), `${path} ${shown.text}`).toBeLessThan(1);
+          });
+          await page
+            .locator(`${row.split(' ')[0]} ion-content`)
+            .evaluate(async (content: HTMLIonContentElement) => {
+              const scroller = await content.getScrollElement();
+              scroller.scrollTop += scroller.clientHeight / 2;
+            });
+          await page.waitForTimeout(100);
+        }
+        expect([...seen.keys()].sort(), path).toEqual([...TITLES].sort());
+        expect(
+          [...seen].filter(([, cut]) => cut).map(([text]) => text),
+          path,
+        ).toEqual([]);
+      }
+      await page.context().close();
+    });
+  }
 });

@@ -77,8 +77,13 @@ test('text on a playlist colour is black or white by contrast; titles stay text 
   expect(await colourOf('<b>Balise</b>')).toBe('rgb(0, 0, 0)');
   await expect(page.locator('app-playlist .playlist-row b')).toHaveCount(0);
   await expect(rows(page).filter({ hasText: 'تفسير' }).locator('.title')).toHaveAttribute('dir', 'auto');
-  const heights = await rows(page).evaluateAll((all) => all.map((row) => row.getBoundingClientRect().height));
-  expect(new Set(heights).size).toBe(1);
+  // Every title shows whole: the short ones share one height, the long one's card grows with it.
+  const heights = await rows(page).evaluateAll((all) =>
+    all.map((row) => ({ long: row.textContent!.length > 60, height: row.getBoundingClientRect().height })),
+  );
+  const short = new Set(heights.filter((row) => !row.long).map((row) => row.height));
+  expect(short.size).toBe(1);
+  expect(heights.find((row) => row.long)!.height).toBeGreaterThan([...short][0]);
 });
 
 test('the menu list is windowed too and opens a menu on a tap', async ({ page }) => {

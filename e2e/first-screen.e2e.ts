@@ -120,7 +120,7 @@ test('a large catalogue draws its first rows ahead of the rest, then the whole o
 
   // Only the whole list holds the last playlist, and only the whole list is kept on the device.
   await page.locator('ion-searchbar input').fill('Cours 4999');
-  await expect(page.locator('.playlists .playlist h3')).toHaveText(['Cours 4999']);
+  await expect(page.locator('.playlists .playlist .title')).toHaveText(['Cours 4999']);
   await expect
     .poll(() =>
       page.evaluate(
@@ -133,7 +133,7 @@ test('a large catalogue draws its first rows ahead of the rest, then the whole o
   await server.importTree({
     playlist: [...playlists.slice(0, 4999), { ...playlists[4999], title: 'Cours 4999 revu' }],
   });
-  await expect(page.locator('.playlists .playlist h3')).toHaveText(['Cours 4999 revu']);
+  await expect(page.locator('.playlists .playlist .title')).toHaveText(['Cours 4999 revu']);
 });
 
 test('the socket opens while the app’s code is still on its way, under the page’s policy', async ({

@@ -8,6 +8,7 @@ import {
   sharingPlugin,
   withoutAnimations,
   setDeviceOffline,
+  flipNightMode,
   openTab,
   stubSoundcloudWidget,
 } from './listener-helpers';
@@ -37,7 +38,7 @@ const CATALOGUE = [
 ];
 
 const headings = (page: Page) => page.locator('.playlists .heading');
-const rowTitles = (page: Page) => page.locator('.playlists .playlist h3');
+const rowTitles = (page: Page) => page.locator('.playlists .playlist .title');
 
 /** Headings and rows in screen order, as the listener reads them top to bottom. */
 async function screenOrder(page: Page): Promise<string[]> {
@@ -295,7 +296,10 @@ test('coming back from the player offline shows the alert', async ({ freshServer
   await expect(page.locator('ion-alert')).toContainText('Veuillez vérifier votre connexion Internet');
 });
 
-test('a long title wraps to two lines and a long press shows it whole', async ({ freshServer, page }) => {
+test('a long title shows whole over as many lines as it needs, and a long press shows it above the tab bar', async ({
+  freshServer,
+  page,
+}) => {
   const long =
     'Tafsir Suuratu Al-Baqara, leçons du mois de Ramadan données à la grande mosquée — Ceerno Aamadu Tijaani Bah';
   const rtl = 'تفسير سورة البقرة';
@@ -306,14 +310,22 @@ test('a long title wraps to two lines and a long press shows it whole', async ({
   await page.goto(`${freshServer.url}/app/tabs/audioTab`);
   const title = rowTitles(page).first();
   await expect(title).toHaveText(long);
-  const lineHeight = await title.evaluate((h3) => parseFloat(getComputedStyle(h3).lineHeight));
+  const lineHeight = await title.evaluate((text) => parseFloat(getComputedStyle(text).lineHeight));
   const box = (await title.boundingBox())!;
-  expect(Math.round(box.height / lineHeight)).toBe(2);
-  // The row keeps its height: the text does not push the next row.
+  expect(Math.round(box.height / lineHeight)).toBeGreaterThanOrEqual(3);
+  // The row grows with its title and the next row starts under it: none overlaps another.
   const rows = await page
     .locator('.playlists .row.item')
-    .evaluateAll((items) => items.map((item) => item.getBoundingClientRect().height));
-  expect(new Set(rows).size).toBe(1);
+    .evaluateAll((items) =>
+      items
+        .map((item) => item.getBoundingClientRect())
+        .map((rect) => ({ top: rect.top, bottom: rect.bottom })),
+    );
+  expect(rows.length).toBe(3);
+  const [first, ...rest] = rows.sort((a, b) => a.top - b.top);
+  expect(first.bottom - first.top).toBeGreaterThan(rest[0].bottom - rest[0].top);
+  expect(Math.abs(rest[0].top - first.bottom)).toBeLessThan(1);
+  expect(Math.abs(rest[1].top - rest[0].bottom)).toBeLessThan(1);
   await expect(rowTitles(page).nth(1)).toHaveAttribute('dir', 'auto');
   await expect(page.locator('.playlists img')).toHaveCount(0);
 
@@ -324,6 +336,13 @@ test('a long title wraps to two lines and a long press shows it whole', async ({
   await page.mouse.up();
   await expect(page.locator('ion-toast .toast-message')).toHaveText(long);
   await expect(page).toHaveURL(/audioTab$/);
+  const toast = await page
+    .locator('ion-toast')
+    .evaluate(
+      (element) => element.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().bottom,
+    );
+  const tabBar = (await page.locator('ion-tab-bar').boundingBox())!;
+  expect(toast).toBeLessThanOrEqual(tabBar.y + 1);
 });
 
 test('the search field and its clear button have French names; icons are hidden', async ({ page }) => {
@@ -524,4 +543,59 @@ test('at 200 % text the rows grow with the font and the window still finds the r
     .filter({ hasText: /^Cours 8[01]$/ })
     .first();
   await expect(shown).toBeInViewport();
+});
+
+test.describe('the play icon', () => {
+  const COLOURS = ['#ffffff', '#000000', '#808080', 'pas une couleur', 'rgba(0, 0, 0, 0)', 'red', '#fff;}'];
+  for (const look of ['ios', 'md'] as const) {
+    test(`${look}: stands out whatever the colour text, by day and at night`, async ({
+      freshServer,
+      page,
+    }) => {
+      await page.addInitScript((mode) => {
+        (window as unknown as { Ionic: unknown }).Ionic = { config: { animated: false, mode } };
+      }, look);
+      freshServer.importTree({
+        menu: MENUS,
+        playlist: COLOURS.map((color, id) => playlist(id, 0, `Couleur ${color}`, color)),
+      });
+      await page.goto(`${freshServer.url}/app/tabs/audioTab`);
+      await expect(rowTitles(page)).toHaveCount(COLOURS.length);
+      const icons = () =>
+        page.locator('.playlists .playlist').evaluateAll((rows) =>
+          Object.fromEntries(
+            rows.map((row) => {
+              const icon = row.querySelector('.play')!;
+              const style = getComputedStyle(icon);
+              return [
+                row.textContent!.trim().replace('Couleur ', ''),
+                {
+                  disc: style.backgroundColor,
+                  triangle: getComputedStyle(icon, '::after').backgroundColor,
+                  edge: style.boxShadow !== 'none',
+                },
+              ];
+            }),
+          ),
+        );
+      const day = await icons();
+      expect(day['#ffffff']).toEqual({ disc: 'rgb(255, 255, 255)', triangle: 'rgb(0, 0, 0)', edge: true });
+      expect(day['#000000']).toEqual({ disc: 'rgb(0, 0, 0)', triangle: 'rgb(255, 255, 255)', edge: false });
+      expect(day['#808080'].edge).toBe(false);
+      expect(day['red']).toEqual({ disc: 'rgb(255, 0, 0)', triangle: 'rgb(0, 0, 0)', edge: false });
+      // Text that is no colour keeps the usual grey disc, with its own contrasting triangle.
+      for (const odd of ['pas une couleur', '#fff;}']) {
+        expect(day[odd].disc, odd).toBe(day['pas une couleur'].disc);
+        expect(day[odd].triangle, odd).not.toBe(day[odd].disc);
+      }
+      expect(day['rgba(0, 0, 0, 0)'].edge).toBe(true);
+
+      await flipNightMode(page);
+      await expect(page.locator('html')).toHaveClass(/dark-theme/);
+      const night = await icons();
+      expect(night['#ffffff'].edge).toBe(false);
+      expect(night['#000000'].edge).toBe(true);
+      expect(night['rgba(0, 0, 0, 0)'].edge).toBe(true);
+    });
+  }
 });

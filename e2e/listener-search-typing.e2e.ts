@@ -26,7 +26,7 @@ for (const mode of ['ios', 'md'] as const) {
     await withoutAnimations(page);
     await freshServer.importTree({ menu: [{ id: 0, title: 'AUTRE' }], playlist: CATALOGUE });
     await page.goto(`${freshServer.url}/app/tabs/audioTab?ionic:mode=${mode}`);
-    const rows = page.locator('.playlists .playlist h3');
+    const rows = page.locator('.playlists .playlist .title');
     await expect(rows).toHaveCount(TITLES.length);
     // A mid-range phone.
     const cdp = await page.context().newCDPSession(page);

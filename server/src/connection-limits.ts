@@ -1,4 +1,9 @@
 import { execFileSync } from 'node:child_process';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import type { TrustedProxies } from './client-address';
+import { HTTP_LIMITS } from './http';
+import { logEvent } from './log';
 
 /** File descriptors kept back from sockets for the data file, its journal and static files. */
 export const RESERVED_FILES = 256;
@@ -20,6 +25,12 @@ export function connectionCap(configured: number, fileLimit = openFileLimit()): 
   return Math.max(1, Math.min(configured, fileLimit - RESERVED_FILES));
 }
 
+/**
+ * Sockets of any kind (HTTP requests, keep-alive, handshakes, WebSockets) on top of the WebSocket
+ * caps: room for a page load and for handshakes refused with 1013, still well under the file limit.
+ */
+export const SOCKET_HEADROOM = { perAddress: 16, total: RESERVED_FILES / 2 } as const;
+
 /** Counts connections per address against a cap. */
 export class AddressCounter {
   private readonly counts = new Map<string, number>();
@@ -39,4 +50,52 @@ export class AddressCounter {
     if (count <= 0) this.counts.delete(address);
     else this.counts.set(address, count);
   }
+}
+
+/**
+ * Every socket holds a file, upgraded or not: an address's HTTP sockets (half-sent requests among
+ * them) are capped beside its WebSockets, and a socket whose request head has not come within the
+ * header timeout is closed. The timer is our own: once a WebSocket is open on a server, Node's
+ * own header timeout no longer closes anything. A trusted proxy's sockets carry many clients:
+ * they count toward the global cap only (each client is capped by its forwarded address once known).
+ */
+export function boundSockets(
+  server: Server,
+  caps: { perAddress: number; total: number; trustedProxies?: TrustedProxies },
+): void {
+  const perAddress = new AddressCounter(caps.perAddress);
+  const deadlines = new WeakMap<Socket, ReturnType<typeof setTimeout>>();
+  const awaitHead = (socket: Socket) => {
+    clearTimeout(deadlines.get(socket));
+    const timer = setTimeout(() => socket.destroy(), HTTP_LIMITS.headersTimeoutMs);
+    timer.unref();
+    deadlines.set(socket, timer);
+  };
+  const headCame = (socket: Socket) => clearTimeout(deadlines.get(socket));
+  let open = 0;
+  server.on('connection', (socket: Socket) => {
+    const address = (socket.remoteAddress ?? 'unknown').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+    const proxy = caps.trustedProxies?.has(address) === true;
+    if (open >= caps.total || (!proxy && !perAddress.take(address))) {
+      logEvent('refused-socket', { reason: open >= caps.total ? 'global cap' : 'address cap' });
+      socket.destroy();
+      return;
+    }
+    open++;
+    awaitHead(socket);
+    socket.once('close', () => {
+      headCame(socket);
+      open--;
+      if (!proxy) perAddress.release(address);
+    });
+  });
+  server.on('request', (request, response) => {
+    const socket = request.socket as Socket;
+    headCame(socket);
+    // Kept alive, the next request's head has the same time to come.
+    response.once('finish', () => {
+      if (!socket.destroyed) awaitHead(socket);
+    });
+  });
+  server.on('upgrade', (request: { socket: Socket }) => headCame(request.socket));
 }

@@ -4,12 +4,15 @@ import { PROTOCOL_LIMITS, type WireError } from '../../src/app/platform/backend/
 import { Accounts } from './accounts';
 import { ServerError, toWireError } from './errors';
 import { DispatchContext, Refusal, dispatch } from './dispatch';
+import { addressGroup } from './input-budget';
+import { InputRate } from './input-rate';
 import { FrameError, Message, UNREADABLE_ID, peekId, readFrame } from './frames';
 import { firstChildren } from './first-children';
 import { LARGE_FRAME_LIMITS, readLargeFrame } from './large-frames';
 import { ListenerHub } from './listeners';
 import { logEvent } from './log';
-import { PrebuiltFrame, writeFrame } from './prebuilt-frames';
+import { writeFramePaced } from './paced-frames';
+import { PrebuiltFrame } from './prebuilt-frames';
 import { canRead } from './rules';
 import { Runnable, Scheduler } from './scheduler';
 import { ConnectionSession } from './session';
@@ -26,10 +29,14 @@ export const CONNECTION_LIMITS = {
   maxQueuedBytes: 24 * 1024 * 1024,
   /** Far past the queue (data read before the pause took hold): the client ignores the pacing. */
   hardQueuedMessages: 4096,
+  /** Past the shared input budget, a connection holding more than this queued is no longer read. */
+  sharedPauseBytes: 64 * 1024,
   /** A signed-out connection has nothing to send this large: judged without parsing. */
   maxSignedOutFrameBytes: 256 * 1024,
   /** Unsent output past which this connection's requests wait (its replies are not read or not yet compressed). */
   pausedOutputBytes: 1024 * 1024,
+  /** Signed out, a reply this large goes uncompressed: bulk reads cost a flood bandwidth, not everyone's compressor. */
+  maxSignedOutCompressedBytes: 64 * 1024,
   /** Unsent output; a client this far behind in reading is dropped rather than buffered without end. */
   maxBufferedBytes: 8 * 1024 * 1024,
 } as const;
@@ -44,7 +51,14 @@ export interface ConnectionServices {
   throttle: SignInThrottle;
   scheduler: Scheduler;
   /** Bytes queued across every connection, and the budget they share. */
-  inbound: { bytes: number; readonly budget: number };
+  inbound: {
+    bytes: number;
+    readonly budget: number;
+    /** Connections not read because the shared budget was spent: read again once half is free. */
+    readonly held: Set<Connection>;
+  };
+  /** Signed-out input per payer. */
+  inputRate: InputRate;
 }
 
 /** One client's socket: its queue of requests, its session, its listens and its output. */
@@ -64,12 +78,16 @@ export class Connection implements Runnable, DispatchContext {
   private ranAtLastBeat = 0;
   private busy = false;
   private outputTimer?: ReturnType<typeof setTimeout>;
+  /** Set while this socket rests for its payer's input budget. */
+  private restTimer?: ReturnType<typeof setTimeout>;
   private alive = true;
   private disposed = false;
   /** Runs right after the reply now being built is sent (a listen's first value). */
   private afterReply?: () => void;
-  /** Output behind a first value still being compressed, in the order it was sent. */
-  private held?: Array<string | PrebuiltFrame | Promise<PrebuiltFrame>>;
+  /** Output behind a first value still being compressed or paced out, in the order it was sent. */
+  private held?: Held[];
+  /** Bytes of the output held, counted with the socket's own in the output bounds. */
+  private heldBytes = 0;
 
   constructor(
     private readonly services: ConnectionServices,
@@ -97,13 +115,20 @@ export class Connection implements Runnable, DispatchContext {
     socket.on('error', () => undefined);
   }
 
+  /** Signed in, the account pays for its work; signed out, the address (its /64 for IPv6). */
+  get payer(): string {
+    const uid = this.session.uid;
+    return uid !== null ? `account:${uid}` : `address:${addressGroup(this.address)}`;
+  }
+
   /** The client closed the socket, or it is gone: no reply can reach whoever asked. */
   get closing(): boolean {
     return this.disposed || this.socket.readyState !== WebSocket.OPEN;
   }
 
+  /** Unsent output: what ws and the socket hold (ws counts what waits for its compressor) and what is held here. */
   get bufferedAmount(): number {
-    return this.socket.bufferedAmount;
+    return this.socket.bufferedAmount + this.heldBytes;
   }
 
   heartbeat(): void {
@@ -134,8 +159,10 @@ export class Connection implements Runnable, DispatchContext {
   dispose(): void {
     this.disposed = true;
     clearTimeout(this.outputTimer);
+    clearTimeout(this.restTimer);
     this.services.scheduler.forget(this);
     this.services.inbound.bytes -= this.queuedBytes;
+    this.services.inbound.held.delete(this);
     this.queue.length = 0;
     this.queuedBytes = 0;
     this.session.dispose();
@@ -184,6 +211,7 @@ export class Connection implements Runnable, DispatchContext {
     this.services.inbound.bytes -= frame.length;
     this.ran++;
     this.resumeReading();
+    this.resumeHeld();
     this.run(frame);
     return !this.busy && this.queue.length > 0;
   }
@@ -204,10 +232,24 @@ export class Connection implements Runnable, DispatchContext {
     this.queue.push(frame);
     this.queuedBytes += frame.length;
     this.services.inbound.bytes += frame.length;
+    // Past the shared budget, the connections with requests piled up stop being read; one that
+    // waits for each answer keeps its turn (and is not left paused with nothing to run).
+    const overShared =
+      this.services.inbound.bytes >= this.services.inbound.budget &&
+      (this.queue.length > 1 || this.queuedBytes > CONNECTION_LIMITS.sharedPauseBytes);
+    if (overShared) this.services.inbound.held.add(this);
+    const rest = this.session.info ? 0 : this.services.inputRate.charge(this.payer, frame.length);
+    if (rest > 0 && !this.restTimer) {
+      this.restTimer = setTimeout(() => {
+        this.restTimer = undefined;
+        if (!this.disposed) this.resumeReading();
+      }, rest);
+    }
     if (
       this.queue.length >= CONNECTION_LIMITS.maxQueuedMessages ||
       this.queuedBytes >= CONNECTION_LIMITS.maxQueuedBytes ||
-      this.services.inbound.bytes >= this.services.inbound.budget
+      overShared ||
+      rest > 0
     ) {
       // Stop reading: the client's own sending is held back by TCP rather than by our memory.
       this.paused = true;
@@ -228,11 +270,24 @@ export class Connection implements Runnable, DispatchContext {
     }
   }
 
+  /** Once half the shared budget is free, the connections it held are read again. */
+  private resumeHeld(): void {
+    const inbound = this.services.inbound;
+    if (inbound.held.size === 0 || inbound.bytes > inbound.budget / 2) return;
+    const held = [...inbound.held];
+    inbound.held.clear();
+    for (const connection of held) connection.resumeReading();
+  }
+
   private resumeReading(): void {
-    if (!this.paused) return;
+    if (!this.paused || this.restTimer) return;
     if (this.queue.length > CONNECTION_LIMITS.maxQueuedMessages / 2) return;
     if (this.queuedBytes > CONNECTION_LIMITS.maxQueuedBytes / 2) return;
-    if (this.services.inbound.bytes > this.services.inbound.budget / 2) return;
+    // Held by the shared budget alone: another connection's run reads it again.
+    if (this.services.inbound.bytes > this.services.inbound.budget / 2) {
+      this.services.inbound.held.add(this);
+      return;
+    }
     this.paused = false;
     this.socket.resume();
   }
@@ -261,7 +316,7 @@ export class Connection implements Runnable, DispatchContext {
       // Signed out, a frame is small enough to read here or refused unread.
       if (large) {
         const id = peekId(frame);
-        return readLargeFrame(frame).then(
+        return readLargeFrame(frame, this.session.uid).then(
           (message) => this.execute(message),
           (error: unknown) => this.frameRefused(error, id),
         );
@@ -375,31 +430,55 @@ export class Connection implements Runnable, DispatchContext {
   /** Everything this connection sends goes through here, so that it leaves in the order made. */
   private output(item: string | PrebuiltFrame | Promise<PrebuiltFrame>): void {
     if (this.held) {
-      this.held.push(item);
+      this.hold(item);
     } else if (item instanceof Promise) {
-      this.held = [item];
+      this.held = [];
+      this.hold(item);
       void this.release(this.held);
     } else {
-      this.put(item);
+      const pacing = this.put(item);
+      if (!pacing) return;
+      this.held = [];
+      this.hold(pacing);
+      void this.release(this.held);
     }
   }
 
-  private async release(held: Array<string | PrebuiltFrame | Promise<PrebuiltFrame>>): Promise<void> {
+  private hold(item: Held): void {
+    this.held!.push(item);
+    this.heldBytes += heldSize(item);
+    // Output piling up behind a value still going out counts as falling behind.
+    if (this.heldBytes > CONNECTION_LIMITS.maxBufferedBytes && !this.disposed) {
+      logEvent('dropped-slow-reader', { bytes: this.bufferedAmount });
+      this.socket.terminate();
+    }
+  }
+
+  private async release(held: Held[]): Promise<void> {
     while (held.length > 0) {
       const next = held[0];
       const item = next instanceof Promise ? await next : next;
       if (this.disposed) return;
       held.shift();
-      this.put(item);
+      this.heldBytes -= heldSize(next);
+      if (item === undefined) continue;
+      const pacing = this.put(item);
+      if (pacing) await pacing;
+      if (this.disposed) return;
     }
     this.held = undefined;
     if (this.queue.length > 0) this.services.scheduler.wake(this);
   }
 
-  private put(item: string | PrebuiltFrame): void {
-    if (!this.writable()) return;
-    if (typeof item === 'string') this.socket.send(item);
-    else writeFrame(this.socket, this.stream, item);
+  /** Sends one item; a promise while a large frame is still going out in fragments. */
+  private put(item: string | PrebuiltFrame): Promise<void> | undefined {
+    if (!this.writable()) return undefined;
+    if (typeof item === 'string')
+      this.socket.send(item, {
+        compress: item.length <= CONNECTION_LIMITS.maxSignedOutCompressedBytes || this.session.info !== null,
+      });
+    else return writeFramePaced(this.socket, this.stream, item);
+    return undefined;
   }
 
   private writable(): boolean {
@@ -411,6 +490,15 @@ export class Connection implements Runnable, DispatchContext {
     }
     return true;
   }
+}
+
+/** Output waiting its turn: a message, a prebuilt frame, one being compressed, or a paced frame's end. */
+type Held = string | PrebuiltFrame | Promise<PrebuiltFrame> | Promise<void>;
+
+function heldSize(item: Held): number {
+  if (typeof item === 'string') return item.length;
+  if (item instanceof Promise) return 0;
+  return item.parts.reduce((sum, part) => sum + part.length, 0);
 }
 
 function rawBuffer(data: RawData): Buffer {

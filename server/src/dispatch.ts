@@ -8,8 +8,9 @@ import { canRead, canWrite, writableWhenSignedIn } from './rules';
 import { ConnectionSession } from './session';
 import { SignInThrottle } from './sign-in-throttle';
 import { Store } from './store';
-import { Path, parsePath, pathKey } from './tree';
-import { prepareSet, prepareUpdate, readNode, writeIfUnchanged } from './writes';
+import type { Change } from './store';
+import { Path, parsePath, pathKey, updatedPaths } from './tree';
+import { PreparedValue, prepareSet, prepareUpdate, readNode, writeIfUnchanged } from './writes';
 
 /** A refusal worth a log line, with the path it was about. */
 export class Refusal extends ServerError {
@@ -197,13 +198,32 @@ function update(context: DispatchContext, message: Message): Reply {
   const settled = !context.session.info || path.length >= 2 || (path.length === 1 && path[0] !== 'users');
   if (!context.session.info && path.length === 0) refuseSignedOutRootUpdate(message['value']);
   if (settled) requireWrite(context, path);
-  if (settled && alreadyApplied(context, message)) return undefined;
-  const changes = prepareUpdate(path, message['value']);
-  if (!settled) {
+  const value = message['value'];
+  if (settled) {
+    if (alreadyApplied(context, message)) return undefined;
+    return write(context, message, prepareUpdate(path, value));
+  }
+  if (value instanceof PreparedValue) {
+    // Read in the worker for the account then held: judged again for the session now.
+    const changes = value.changes();
     if (changes.length === 0) requireWrite(context, path);
     for (const change of changes) requireWrite(context, change.path);
     if (alreadyApplied(context, message)) return undefined;
+    return write(context, message, changes);
   }
+  // Every target judged from its name before any value is read.
+  const targets = updatedPaths(path, value);
+  if (targets.length === 0) requireWrite(context, path);
+  for (const target of targets) requireWrite(context, target.path);
+  if (alreadyApplied(context, message)) return undefined;
+  return write(
+    context,
+    message,
+    targets.map((target) => prepareSet(target.path, target.value)),
+  );
+}
+
+function write(context: DispatchContext, message: Message, changes: Change[]): Reply {
   if (changes.length > 0) context.store.write(changes, { wid: writeKey(context, message) });
   return undefined;
 }

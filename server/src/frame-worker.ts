@@ -5,15 +5,24 @@ import { isMainThread, parentPort } from 'node:worker_threads';
 import { ServerError } from './errors';
 import { FrameError, readFrame } from './frames';
 import type { LargeFrameJob, LargeFrameResult } from './large-frames';
-import { parsePath } from './tree';
-import { prepareSet, prepareUpdate } from './writes';
+import { canWrite } from './rules';
+import { Path, parsePath, updatedPaths } from './tree';
+import { prepareSet } from './writes';
 
 /** The fields handlers read besides the value; each only as a string or a number. */
 const PASSED_FIELDS = ['path', 'sub', 'hash', 'token', 'email', 'password'] as const;
 
 const WRITES_WITH_VALUE: ReadonlySet<string> = new Set(['set', 'setIf', 'update', 'updateIf']);
 
-export function prepareLargeFrame(bytes: Uint8Array): LargeFrameResult {
+/** Changes per message sent back, so the main thread reads a large answer a part at a time. */
+export const CHANGES_PER_PART = 5000;
+
+/**
+ * Reads a large frame for the account `uid`. Whether it may write where the frame names is
+ * decided from the paths before any value is read: a refused write costs its parse only, and the
+ * main thread judges the same paths again with the session as it is then.
+ */
+export function prepareLargeFrame(bytes: Uint8Array, uid: string | null): LargeFrameResult {
   let record;
   try {
     record = readFrame(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'));
@@ -31,11 +40,15 @@ export function prepareLargeFrame(bytes: Uint8Array): LargeFrameResult {
   if (!WRITES_WITH_VALUE.has(record.op)) return { message };
   try {
     const path = parsePath(record['path']);
-    const changes =
-      record.op === 'update' || record.op === 'updateIf'
-        ? prepareUpdate(path, record['value'])
-        : [prepareSet(path, record['value'])];
-    return { message, changes };
+    if (record.op === 'set' || record.op === 'setIf') {
+      if (!canWrite(path, uid)) return { message, code: 'db/permission-denied' };
+      return { message, changes: [prepareSet(path, record['value'])] };
+    }
+    const targets = updatedPaths(path, record['value']);
+    const refused = (target: Path) => !canWrite(target, uid);
+    if (refused(path) && (targets.length === 0 || targets.some((target) => refused(target.path))))
+      return { message, code: 'db/permission-denied' };
+    return { message, changes: targets.map((target) => prepareSet(target.path, target.value)) };
   } catch (error) {
     return { message, code: error instanceof ServerError ? error.code : 'internal' };
   }
@@ -43,7 +56,16 @@ export function prepareLargeFrame(bytes: Uint8Array): LargeFrameResult {
 
 if (!isMainThread && parentPort) {
   const port = parentPort;
-  port.on('message', (job: LargeFrameJob) =>
-    port.postMessage({ seq: job.seq, ...prepareLargeFrame(job.bytes) }),
-  );
+  port.on('message', (job: LargeFrameJob) => {
+    const result = prepareLargeFrame(job.bytes, job.uid);
+    const changes = 'changes' in result ? result.changes : undefined;
+    if (!changes || changes.length <= CHANGES_PER_PART) {
+      port.postMessage({ seq: job.seq, ...result });
+      return;
+    }
+    // Each part is its own message: the main thread takes them in between its other work.
+    for (let from = 0; from < changes.length; from += CHANGES_PER_PART)
+      port.postMessage({ seq: job.seq, part: changes.slice(from, from + CHANGES_PER_PART) });
+    port.postMessage({ seq: job.seq, ...result, changes: [] });
+  });
 }

@@ -23,7 +23,8 @@ export interface HttpOptions {
 }
 
 export const HTTP_LIMITS = {
-  headersTimeoutMs: 20_000,
+  /** Short: a socket whose request never ends holds a file. */
+  headersTimeoutMs: 5_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxHeaderBytes: 16 * 1024,
@@ -72,7 +73,8 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
   const head = Object.entries(headers)
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
-  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
+  // Closed once written: a client that never ends its side would otherwise keep the file.
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`, () => socket.destroy());
 }
 
 async function handle(

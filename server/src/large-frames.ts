@@ -9,11 +9,15 @@ export const LARGE_FRAME_LIMITS = {
   minBytes: 128 * 1024,
   /** The worker's heap: a 16 MiB frame of tiny values parses to a few hundred MB. */
   workerHeapMb: 1024,
+  /** A worker idle this long is ended, and the memory its heap grew to with it. */
+  workerIdleMs: 10_000,
 } as const;
 
 export interface LargeFrameJob {
   seq: number;
   bytes: Uint8Array;
+  /** The account the connection holds when the frame is read (null: signed out). */
+  uid: string | null;
 }
 
 /** A frame read by the worker: refused, or its request with the write's changes or refusal. */
@@ -21,27 +25,48 @@ export type LargeFrameResult =
   | { frameError: { id: number; code: string } }
   | { message: Record<string, unknown>; changes?: Change[]; code?: string };
 
-type Pending = { resolve: (result: LargeFrameResult) => void; reject: (error: unknown) => void };
+type Pending = {
+  resolve: (result: LargeFrameResult) => void;
+  reject: (error: unknown) => void;
+  /** Changes sent ahead of the result, in parts. */
+  parts: Change[][];
+};
 
 /**
- * One worker for every connection, started on the first large frame and kept; frames are read in
- * the order given, so one connection's requests keep their order (it sends one at a time anyway).
+ * One worker for every connection, started on the first large frame and kept while frames come;
+ * frames are read in the order given, so one connection's requests keep their order (it sends one
+ * at a time anyway).
  */
 class LargeFrameReader {
   private worker?: Worker;
+  private idle?: ReturnType<typeof setTimeout>;
   private readonly pending = new Map<number, Pending>();
   private nextSeq = 1;
 
-  read(frame: Buffer): Promise<LargeFrameResult> {
+  read(frame: Buffer, uid: string | null): Promise<LargeFrameResult> {
     const worker = this.worker ?? this.start();
+    clearTimeout(this.idle);
     const seq = this.nextSeq++;
     return new Promise((resolve, reject) => {
-      this.pending.set(seq, { resolve, reject });
+      this.pending.set(seq, { resolve, reject, parts: [] });
       // A buffer that owns its memory is handed over rather than copied.
       const owned = frame.byteOffset === 0 && frame.byteLength === frame.buffer.byteLength;
       const bytes = new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength);
-      worker.postMessage({ seq, bytes } satisfies LargeFrameJob, owned ? [frame.buffer as ArrayBuffer] : []);
+      worker.postMessage(
+        { seq, bytes, uid } satisfies LargeFrameJob,
+        owned ? [frame.buffer as ArrayBuffer] : [],
+      );
     });
+  }
+
+  private endWhenIdle(worker: Worker): void {
+    clearTimeout(this.idle);
+    this.idle = setTimeout(() => {
+      if (this.worker !== worker || this.pending.size > 0) return;
+      this.worker = undefined;
+      void worker.terminate();
+    }, LARGE_FRAME_LIMITS.workerIdleMs);
+    this.idle.unref();
   }
 
   private start(): Worker {
@@ -53,10 +78,17 @@ class LargeFrameReader {
       { eval: true, resourceLimits: { maxOldGenerationSizeMb: LARGE_FRAME_LIMITS.workerHeapMb } },
     );
     worker.unref();
-    worker.on('message', (result: LargeFrameResult & { seq: number }) => {
+    worker.on('message', (result: (LargeFrameResult | { part: Change[] }) & { seq: number }) => {
       const waiting = this.pending.get(result.seq);
+      if (!waiting) return;
+      if ('part' in result) {
+        waiting.parts.push(result.part);
+        return;
+      }
       this.pending.delete(result.seq);
-      waiting?.resolve(result);
+      if ('changes' in result && waiting.parts.length > 0) result.changes = waiting.parts.flat();
+      waiting.resolve(result);
+      if (this.pending.size === 0) this.endWhenIdle(worker);
     });
     const lost = (reason: string) => {
       if (this.worker !== worker) return;
@@ -75,8 +107,8 @@ class LargeFrameReader {
 const reader = new LargeFrameReader();
 
 /** Reads a large frame off the event loop into a request whose value, if any, is already prepared. */
-export async function readLargeFrame(frame: Buffer): Promise<Message> {
-  const result = await reader.read(frame);
+export async function readLargeFrame(frame: Buffer, uid: string | null): Promise<Message> {
+  const result = await reader.read(frame, uid);
   if ('frameError' in result) throw new FrameError(result.frameError.id, result.frameError.code);
   const message = result.message as Message;
   if (result.changes) message['value'] = new PreparedValue({ changes: result.changes });

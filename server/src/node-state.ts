@@ -1,5 +1,5 @@
 import { findWithin, writeInText } from './record-text';
-import { Branch, Path, Tree, compareKeys, getAt, isList, serialize, setAt, toTree } from './tree';
+import { Branch, Path, Tree, compareKeys, getAt, isList, putInPlace, serialize, setAt, toTree } from './tree';
 
 /**
  * One top-level node as held in memory: its canonical JSON text per record (child), or the text of
@@ -71,7 +71,31 @@ export function writeWithin(
   }
   // A branch of its own stands for the value while the record is serialised around it.
   const slot: Branch = new Map();
-  return serialize(setAt(tree, rest, slot), { at: slot, text });
+  return serialize(setAt(tree, rest, slot), new Map([[slot, text]]));
+}
+
+/**
+ * The record's new text after every write is put inside it, in one pass over the record: it is
+ * parsed once, each value goes in as its text, and the whole is written once. The paths may not
+ * lie inside one another (an update refuses that).
+ */
+export function writeAllWithin(
+  record: string | undefined,
+  writes: ReadonlyArray<{ rest: Path; text: string | undefined }>,
+): string | undefined {
+  let tree = parseRecord(record, 2);
+  const slots = new Map<Branch, string>();
+  for (const { rest, text } of writes) {
+    let value: Tree | undefined;
+    if (text !== undefined) {
+      // A branch of its own stands for the value while the record is serialised around it.
+      const slot: Branch = new Map();
+      slots.set(slot, text);
+      value = slot;
+    }
+    tree = putInPlace(tree, rest, value);
+  }
+  return tree === undefined ? undefined : serialize(tree, slots);
 }
 
 export function stateBytes(state: NodeState | undefined): number {

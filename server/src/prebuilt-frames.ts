@@ -16,9 +16,14 @@ export interface PrebuiltFrame {
 
 /** Header of one final, unmasked text frame (servers never mask) of `length` payload bytes. */
 export function textFrameHeader(length: number, deflated = false, room = 0): Buffer {
+  return frameHeader(length, FIN_TEXT | (deflated ? RSV1 : 0), room);
+}
+
+/** Header of one unmasked frame of `length` payload bytes, its first byte given, `room` spare bytes after. */
+export function frameHeader(length: number, firstByte: number, room = 0): Buffer {
   const size = length < 126 ? 2 : length < 65536 ? 4 : 10;
   const header = Buffer.allocUnsafe(size + room);
-  header[0] = FIN_TEXT | (deflated ? RSV1 : 0);
+  header[0] = firstByte;
   if (size === 2) {
     header[1] = length;
   } else if (size === 4) {

@@ -3,7 +3,7 @@ import { PrebuiltFrame, textFrameHeader } from './prebuilt-frames';
 import { hashOf } from './tree';
 
 /** The socket's permessage-deflate settings; a shared first value is compressed with the same. */
-export const DEFLATE = { level: 6, memLevel: 4, windowBits: 11, threshold: 1024 } as const;
+export const DEFLATE = { level: 6, memLevel: 4, windowBits: 11, threshold: 1024, concurrency: 1024 } as const;
 
 /** What a sync flush ends with; a message leaves it off and the reader puts it back. */
 const SYNC_TRAILER = Buffer.from([0x00, 0x00, 0xff, 0xff]);

@@ -5,7 +5,9 @@ import { WebSocketServer } from 'ws';
 import { PROTOCOL_LIMITS } from '../../src/app/platform/backend/local/protocol';
 import { Accounts } from './accounts';
 import { TrustedProxies, clientAddress } from './client-address';
-import { AddressCounter, connectionCap } from './connection-limits';
+import { AddressCounter, SOCKET_HEADROOM, boundSockets, connectionCap } from './connection-limits';
+import { InputBudget, addressGroup, unfinishedBytes } from './input-budget';
+import { InputRate } from './input-rate';
 import { Connection, ConnectionServices } from './connection';
 import { ListenerHub } from './listeners';
 import { logEvent } from './log';
@@ -43,7 +45,9 @@ const OUTPUT_CHECK_MS = 250;
 /** The realtime protocol over WebSocket, on the HTTP server's own port. */
 export class RealtimeSocket {
   private readonly wss: WebSocketServer;
-  private readonly connections = new Set<Connection>();
+  /** Each connection with the check of what ws holds of its message still arriving. */
+  private readonly connections = new Map<Connection, () => void>();
+  private readonly input = new InputBudget();
   private readonly pinger: ReturnType<typeof setInterval>;
   private readonly outputCheck: ReturnType<typeof setInterval>;
   private readonly services: ConnectionServices;
@@ -70,7 +74,8 @@ export class RealtimeSocket {
       accounts,
       throttle,
       scheduler: new Scheduler(),
-      inbound: { bytes: 0, budget: SOCKET_LIMITS.maxInboundBytes },
+      inbound: { bytes: 0, budget: SOCKET_LIMITS.maxInboundBytes, held: new Set() },
+      inputRate: new InputRate(),
     };
     this.wss = new WebSocketServer({
       noServer: true,
@@ -84,12 +89,23 @@ export class RealtimeSocket {
         clientMaxWindowBits: DEFLATE.windowBits,
         zlibDeflateOptions: { level: DEFLATE.level, memLevel: DEFLATE.memLevel },
         threshold: DEFLATE.threshold,
+        // ws starts at most this many (de)compressions at once, the rest wait in one queue for every
+        // socket, each start a turn of the event loop away: with ws's 10, a browser's message waits
+        // behind every socket's before it. The zlib threads still do the work, four at a time.
+        concurrencyLimit: DEFLATE.concurrency,
       },
       clientTracking: false,
     });
     this.wss.on('headers', (headers, request) => {
       const bits = sharedDeflateWindow(headers);
       if (bits !== undefined) this.windows.set(request, bits);
+    });
+    boundSockets(server, {
+      perAddress:
+        (options.maxConnectionsPerAddress ?? SOCKET_LIMITS.maxConnectionsPerAddress) +
+        SOCKET_HEADROOM.perAddress,
+      total: this.maxConnections + SOCKET_HEADROOM.total,
+      trustedProxies: options.trustedProxies,
     });
     server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
     // The handshakes ws itself refuses (a bad extension or subprotocol header) get our headers too.
@@ -111,7 +127,7 @@ export class RealtimeSocket {
     clearInterval(this.pinger);
     clearInterval(this.outputCheck);
     this.services.scheduler.close();
-    for (const connection of [...this.connections]) connection.close(1001, 'server stopping');
+    for (const connection of [...this.connections.keys()]) connection.close(1001, 'server stopping');
     return new Promise((resolve) => this.wss.close(() => resolve()));
   }
 
@@ -151,8 +167,16 @@ export class RealtimeSocket {
         address,
         this.windows.get(request),
       );
-      this.connections.add(connection);
+      const unfinished = this.input.track(addressGroup(address), () => {
+        logEvent('dropped-unfinished-input', { bytes: unfinishedBytes(websocket) });
+        websocket.terminate();
+      });
+      // Counted from a message's first fragment, as each chunk arrives, not once it is whole.
+      const measure = () => unfinished.update(unfinishedBytes(websocket));
+      request.socket.on('data', measure);
+      this.connections.set(connection, measure);
       websocket.on('close', () => {
+        unfinished.release();
         connection.dispose();
         this.connections.delete(connection);
         this.addresses.release(address);
@@ -161,14 +185,16 @@ export class RealtimeSocket {
   }
 
   private ping(): void {
-    for (const connection of this.connections) connection.heartbeat();
+    for (const connection of this.connections.keys()) connection.heartbeat();
   }
 
   /** Keeps all unsent output under its budget by dropping the connections furthest behind. */
   private boundOutput(): void {
     let total = 0;
     const behind: Connection[] = [];
-    for (const connection of this.connections) {
+    for (const [connection, measure] of this.connections) {
+      // Compressed input grows as it is inflated, after its chunk was counted.
+      measure();
       const amount = connection.bufferedAmount;
       if (amount === 0) continue;
       total += amount;

@@ -32,6 +32,7 @@ const ALWAYS_REVALIDATE = new Set([
   'index.html',
   'ngsw.json',
   'ngsw-worker.js',
+  'offline-worker.js',
   'safety-worker.js',
   'worker-basic.min.js',
 ]);

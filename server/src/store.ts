@@ -23,6 +23,7 @@ import {
   stateBytes,
   stateOf,
   textWithin,
+  writeAllWithin,
   writeWithin,
 } from './node-state';
 import { Path, TREE_LIMITS, Tree, hashOf, toTree } from './tree';
@@ -368,7 +369,8 @@ export class Store {
       }
       return draft;
     };
-    for (const change of changes) {
+    for (let index = 0; index < changes.length; index++) {
+      const change = changes[index];
       const [top, key, ...rest] = change.path;
       if (top === undefined) {
         const root = change.value instanceof Map ? change.value : undefined;
@@ -378,10 +380,18 @@ export class Store {
       } else if (key === undefined) {
         replaceWhole(open(top), change.value, change.state);
       } else {
+        // The changes that follow inside the same record (an update below it) go in together.
+        let last = index;
+        let incoming = change.text?.length ?? 0;
+        if (rest.length > 0) {
+          while (last + 1 < changes.length && insideRecord(changes[last + 1].path, top, key)) {
+            last++;
+            incoming += changes[last].text?.length ?? 0;
+          }
+        }
         const draft = open(top);
         const record = recordOf(draft, key);
-        // The record will hold at least the new value: refuse before any work when that alone is too much.
-        const incoming = change.text?.length ?? 0;
+        // The record will hold at least the new values: refuse before any work when that alone is too much.
         if (rest.length > 0 && (record?.length ?? 0) + incoming > STORE_LIMITS.maxRecordBytes)
           throw new ServerError('db/too-large');
         const growth = incoming - (record?.length ?? 0);
@@ -390,10 +400,17 @@ export class Store {
           (this.totalBytes + growth > this.maxTreeBytes || draft.bytes + growth > TREE_LIMITS.maxNodeBytes)
         )
           throw new ServerError('db/too-large');
-        const text =
-          rest.length === 0 && change.text !== undefined
-            ? change.text
-            : writeWithin(record, rest, change.text);
+        let text: string | undefined;
+        if (rest.length === 0) text = change.text;
+        else if (last === index) text = writeWithin(record, rest, change.text);
+        else
+          text = writeAllWithin(
+            record,
+            changes
+              .slice(index, last + 1)
+              .map((inside) => ({ rest: inside.path.slice(2), text: inside.text })),
+          );
+        index = last;
         writeRecord(draft, key, text);
       }
     }
@@ -537,6 +554,11 @@ function replaceWhole(draft: Draft, value: Tree | undefined, state?: NodeState):
   draft.replaced = state ?? stateOf(value);
   draft.isReplaced = true;
   draft.overlay.clear();
+}
+
+/** True when `path` names a place below the record `key` of `top`. */
+function insideRecord(path: Path, top: string, key: string): boolean {
+  return path.length > 2 && path[0] === top && path[1] === key;
 }
 
 function recordOf(draft: Draft, key: string): string | undefined {

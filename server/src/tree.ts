@@ -313,18 +313,19 @@ export function isList(keys: readonly string[]): boolean {
 
 /**
  * Canonical JSON of a tree as clients receive it: absent is null, a branch whose keys are exactly
- * 0..n-1 is a list, other branches are objects with their keys in order. A `slot` branch is
- * written as the text given for it (a value already made canonical).
+ * 0..n-1 is a list, other branches are objects with their keys in order. A branch found in `slots`
+ * is written as the text given for it (a value already made canonical).
  */
-export function serialize(tree: Tree | undefined, slot?: { at: Branch; text: string }): string {
+export function serialize(tree: Tree | undefined, slots?: ReadonlyMap<Branch, string>): string {
   if (tree === undefined) return 'null';
   if (!(tree instanceof Map)) return JSON.stringify(tree);
-  if (tree === slot?.at) return slot.text;
+  const slot = slots?.get(tree);
+  if (slot !== undefined) return slot;
   let keys = [...tree.keys()];
   // Most branches were lists written in order: no sort for them.
   if (isList(keys) || isList((keys = inOrder(keys))))
-    return '[' + keys.map((key) => serialize(tree.get(key), slot)).join(',') + ']';
-  return '{' + keys.map((key) => JSON.stringify(key) + ':' + serialize(tree.get(key), slot)).join(',') + '}';
+    return '[' + keys.map((key) => serialize(tree.get(key), slots)).join(',') + ']';
+  return '{' + keys.map((key) => JSON.stringify(key) + ':' + serialize(tree.get(key), slots)).join(',') + '}';
 }
 
 /** Keys in the database's order; a branch built from a list already is, so most need no sort. */
@@ -361,6 +362,25 @@ export function setAt(tree: Tree | undefined, path: Path, value: Tree | undefine
   const [head, ...rest] = path;
   const branch: Branch = tree instanceof Map ? new Map(tree) : new Map();
   const child = setAt(branch.get(head), rest, value);
+  if (child === undefined) branch.delete(head);
+  else branch.set(head, child);
+  return branch.size === 0 ? undefined : branch;
+}
+
+/**
+ * `tree` with `value` at `path`, changed in place (undefined removes, and branches left empty
+ * vanish): only for a tree its caller owns, so that many writes into it cost one pass each.
+ */
+export function putInPlace(
+  tree: Tree | undefined,
+  path: Path,
+  value: Tree | undefined,
+  from = 0,
+): Tree | undefined {
+  if (from === path.length) return value;
+  const branch: Branch = tree instanceof Map ? tree : new Map();
+  const head = path[from];
+  const child = putInPlace(branch.get(head), path, value, from + 1);
   if (child === undefined) branch.delete(head);
   else branch.set(head, child);
   return branch.size === 0 ? undefined : branch;

@@ -1,3 +1,5 @@
+import { get } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestClient, pause } from './support/client';
 import {
@@ -53,6 +55,17 @@ async function slowestAnswerDuring(start: () => Promise<unknown>): Promise<numbe
   probe.close();
   await attack;
   return slowest;
+}
+
+/** The status of `GET /` sent from another loopback address. */
+function statusFrom(localAddress: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = get({ host: '127.0.0.1', port: server.port, path: '/', localAddress }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', reject);
+  });
 }
 
 const bigUpdate = () => Object.fromEntries(Array.from({ length: 40_000 }, (_, i) => [`k${i}/v`, i]));
@@ -150,6 +163,97 @@ describe('hostile clients', () => {
         );
         await client.ok('set', { path: `users/${adminUid}`, value: null });
         client.close();
+      },
+    ],
+    [
+      'a signed-in update of 32,000 keys below a record',
+      async () => {
+        const client = await TestClient.open(server.url);
+        await client.signIn('admin@sirvane.app', PASSWORD);
+        const keys = Object.fromEntries(Array.from({ length: 32_000 }, (_, i) => [`k${i}`, `v${i}`]));
+        await client.ok('update', { path: `users/${adminUid}/notes`, value: keys });
+        const stored = (await client.ok('get', { path: `users/${adminUid}/notes` })).value;
+        expect(stored).toEqual(keys);
+        await client.ok('set', { path: `users/${adminUid}`, value: null });
+        client.close();
+      },
+    ],
+    [
+      '20 sockets each holding 12 MB of a message they never finish',
+      async () => {
+        const sockets = await Promise.all(Array.from({ length: 20 }, () => TestClient.open(server.url)));
+        const fragment = Buffer.alloc(1024 * 1024, 'x');
+        for (const socket of sockets)
+          for (let i = 0; i < 12; i++)
+            socket.socket.send(fragment, { fin: false, binary: false, compress: false });
+        await expect
+          .poll(() => sockets.filter((socket) => socket.isOpen).length, { timeout: 10_000 })
+          .toBeLessThanOrEqual(4);
+        // What is held stays within one address's budget: the others were dropped, not paused.
+        await pause(500);
+        expect(sockets.filter((socket) => socket.isOpen).length).toBeLessThanOrEqual(4);
+        sockets.forEach((socket) => socket.socket.terminate());
+      },
+    ],
+    [
+      '300 half-sent HTTP requests from one address',
+      async () => {
+        let closed = 0;
+        const sockets = Array.from({ length: 300 }, () => {
+          const socket = connect(server.port, '127.0.0.1');
+          socket.on('error', () => undefined);
+          socket.on('close', () => closed++);
+          socket.write('GET / HTTP/1.1\r\nHost: localhost\r\n');
+          return socket;
+        });
+        // Past the address's cap they are closed at once; another address is answered meanwhile.
+        await expect.poll(() => closed, { timeout: 5000 }).toBeGreaterThanOrEqual(300 - 80);
+        expect(await statusFrom('127.0.0.2')).toBeGreaterThanOrEqual(200);
+        // The others' headers never end: the header timeout closes them.
+        await expect.poll(() => closed, { timeout: 15_000 }).toBe(300);
+        sockets.forEach((socket) => socket.destroy());
+      },
+    ],
+    [
+      '300 compressing sockets from 10 addresses pipelining gets for 3 s',
+      async () => {
+        const sockets = await Promise.all(
+          Array.from({ length: 300 }, (_, i) =>
+            TestClient.open(server.url, {
+              perMessageDeflate: { threshold: 0 },
+              localAddress: `127.0.3.${10 + (i % 10)}`,
+            }),
+          ),
+        );
+        const deadline = Date.now() + 3000;
+        await Promise.all(
+          sockets.map(async (socket) => {
+            while (Date.now() < deadline)
+              await Promise.all([socket.ok('get', { path: 'playlist' }), socket.ok('get', { path: 'menu' })]);
+          }),
+        );
+        sockets.forEach((socket) => socket.close());
+      },
+    ],
+    [
+      '120 compressing sockets from 4 addresses sending 250 kB gets for 4 s',
+      async () => {
+        const sockets = await Promise.all(
+          Array.from({ length: 120 }, (_, i) =>
+            TestClient.open(server.url, {
+              perMessageDeflate: { threshold: 0 },
+              localAddress: `127.0.4.${10 + (i % 4)}`,
+            }),
+          ),
+        );
+        // A few hundred bytes on the wire each, inflated by the server.
+        const bomb = `{"id":1,"op":"get","path":"menu","pad":"${' '.repeat(250_000)}"}`;
+        const deadline = Date.now() + 4000;
+        while (Date.now() < deadline) {
+          for (const socket of sockets) if (socket.isOpen) socket.sendRaw(bomb);
+          await pause(20);
+        }
+        sockets.forEach((socket) => socket.socket.terminate());
       },
     ],
   ])(

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareLargeFrame } from '../src/frame-worker';
+import { LARGE_FRAME_LIMITS } from '../src/large-frames';
 import { TestClient, pause } from './support/client';
 import {
   ServerProcess,
@@ -145,4 +147,56 @@ describe('large frames', () => {
     },
     60_000,
   );
+});
+
+describe('the worker that reads large frames', () => {
+  it('is ended when idle, giving its memory back, and started again for the next one', async () => {
+    const writer = await signedIn();
+    const value = Array.from({ length: 30_000 }, (_, i) => `v${i}`);
+    await writer.ok('set', { path: `users/${uid}/list`, value });
+    await pause(LARGE_FRAME_LIMITS.workerIdleMs + 1000);
+    await writer.ok('set', { path: `users/${uid}/list`, value: [...value].reverse() });
+    expect((await writer.ok('get', { path: `users/${uid}/list/0` })).value).toBe('v29999');
+    writer.close();
+  }, 30_000);
+});
+
+describe('reading a large frame', () => {
+  const frame = (fields: Record<string, unknown>) =>
+    new TextEncoder().encode(JSON.stringify({ id: 7, wid: 'w-00000007', ...fields }));
+  // The value's inner key is invalid: a refusal for it shows the value was read before the path was judged.
+  const badValue = { x: { 'bad.key': 1 } };
+
+  it('are judged from their paths on the main thread too, when small', async () => {
+    const reply = await admin.request('update', { path: 'users', value: { 'other/x': badValue } });
+    expect(reply.error).toMatchObject({ code: 'db/permission-denied' });
+  });
+
+  it.each<[string, Record<string, unknown>, string | undefined]>([
+    [
+      'a set on another account',
+      { op: 'set', path: 'users/other/x', value: badValue },
+      'db/permission-denied',
+    ],
+    [
+      'an update below another account',
+      { op: 'update', path: 'users/other', value: badValue },
+      'db/permission-denied',
+    ],
+    [
+      'a root update naming another account',
+      { op: 'update', path: '', value: { 'users/other/x': 1, 'menu/0': 1 } },
+      'db/permission-denied',
+    ],
+    [
+      'an update of users naming only its own',
+      { op: 'update', path: 'users', value: { 'me/x': badValue } },
+      'db/invalid-key',
+    ],
+    ['a set of its own', { op: 'set', path: 'users/me/x', value: 2 }, undefined],
+  ])('judges %s from its paths before reading the value', (_name, fields, code) => {
+    const result = prepareLargeFrame(frame(fields), 'me');
+    expect('code' in result ? result.code : undefined).toBe(code);
+    if (code === undefined) expect(result).toHaveProperty('changes');
+  });
 });

@@ -108,6 +108,17 @@ describe('connection caps', () => {
       },
     );
 
+    it("takes a trusted proxy's sockets past one address's cap: each client is capped on its own", async () => {
+      const clients = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          TestClient.open(proxied.url, { headers: { 'X-Forwarded-For': `203.0.113.${100 + i}` } }),
+        ),
+      );
+      await pause(200);
+      expect(clients.filter((client) => client.isOpen)).toHaveLength(30);
+      clients.forEach((client) => client.close());
+    });
+
     it('believes no header from a client that is not a trusted proxy', async () => {
       expect(await countedAs(direct, '203.0.113.12')).toMatch(/^(::ffff:)?127\.0\.0\.1$/);
       // Another forged address gets no place of its own either.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { textWithin, writeWithin } from '../src/node-state';
+import { textWithin, writeAllWithin, writeWithin } from '../src/node-state';
 import { findWithin, writeInText } from '../src/record-text';
 import { canonicalText, getAt, serialize, setAt, toTree } from '../src/tree';
 
@@ -48,6 +48,28 @@ describe('writes inside a record text', () => {
     const inText = writeInText(text, rest, valueText);
     if (way === 'text') expect(inText).toBe(expected);
     else expect(inText).toBeUndefined();
+  });
+
+  it('puts many writes in one pass as one after another would', () => {
+    const writes: Array<[string[], unknown]> = [
+      [['a'], 1],
+      [['b', 'x'], null],
+      [['b', 'y', '0'], null],
+      [['d'], { q: [1, 2] }],
+      [['f', '1'], null],
+      [['f', '0', 'a'], null],
+      [['n', 'k'], null],
+      [['z', '3'], 'x'],
+    ];
+    const texts = writes.map(([rest, value]) => ({
+      rest,
+      text: value === null ? undefined : canonical(value),
+    }));
+    let oneByOne: string | undefined = canonical(RECORD);
+    for (const { rest, text } of texts) oneByOne = writeWithin(oneByOne, rest, text);
+    expect(writeAllWithin(canonical(RECORD), texts)).toBe(oneByOne);
+    expect(writeAllWithin(undefined, texts.slice(0, 1))).toBe('{"a":1}');
+    expect(writeAllWithin('{"a":1}', [{ rest: ['a'], text: undefined }])).toBeUndefined();
   });
 
   it('reads what the tree reads, inside objects, lists and strings with escapes', () => {

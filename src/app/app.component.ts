@@ -15,7 +15,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { NavigationEnd, Router } from '@angular/router';
+import { NavigationEnd, NavigationStart, Router } from '@angular/router';
 import { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
 import { Platform } from '@ionic/angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -36,6 +36,7 @@ import { shownTabBar } from './platform/ionic/shown-tab-bar';
 import { BackendClientService } from './platform/backend/backend-client.service';
 import { ConnectService } from './providers/connect.service';
 import { ThemeService } from './providers/theme.service';
+import type { ScreenFocus } from './screen-focus';
 import type { AppPage } from './side-menu/side-menu-entries.component';
 import { informationCircle, musicalNotes, videocam } from './start-icons';
 
@@ -91,9 +92,15 @@ export class AppComponent implements OnInit {
     // A phone starts with the menu closed: its entries come when it is about to show, or in idle time
     // once the first screen is drawn. Beside the content (a wide screen) it shows at once.
     afterNextRender(() => {
-      if (matchMedia(SPLIT_PANE_QUERY).matches) this.showMenu();
+      if (matchMedia(SPLIT_PANE_QUERY).matches) void this.showMenu();
     });
     void whenFirstScreenIdle().then(() => this.showMenu());
+    // The first screen keeps the page's own start: what moves the focus at each navigation comes in
+    // idle time, out of the start download.
+    void whenFirstScreenIdle()
+      .then(() => import('./screen-focus'))
+      .then(({ ScreenFocus }) => this.followNavigations(new ScreenFocus(() => this.menuFocus.holding)))
+      .catch((error: unknown) => console.error(error));
     effect(() => document.documentElement.classList.toggle('dark-theme', this.dark()));
     this.initializeApp();
     this.backButtonPress();
@@ -129,8 +136,8 @@ export class AppComponent implements OnInit {
   }
 
   /** Draws the menu's entries, once: their code is fetched the first time the menu is about to show. */
-  protected showMenu(): void {
-    this.menuEntriesLoad ??= import('./side-menu/side-menu-entries.component')
+  protected showMenu(): Promise<void> {
+    return (this.menuEntriesLoad ??= import('./side-menu/side-menu-entries.component')
       .then(({ SideMenuEntriesComponent }) => {
         this.menuEntries().createComponent(SideMenuEntriesComponent, {
           bindings: [
@@ -141,7 +148,18 @@ export class AppComponent implements OnInit {
           ],
         });
       })
-      .catch((error: unknown) => console.error(error));
+      .catch((error: unknown) => console.error(error)));
+  }
+
+  protected menuOpened(): void {
+    void this.menuFocus.opened(this.showMenu());
+  }
+
+  private followNavigations(focus: ScreenFocus): void {
+    this.router.events.subscribe((event) => {
+      if (event instanceof NavigationStart) focus.leaving();
+      else if (event instanceof NavigationEnd) focus.arrived();
+    });
   }
 
   protected onDarkToggle(checked: boolean): void {

@@ -18,8 +18,10 @@ import {
 } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/common';
+import { from } from 'rxjs';
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
+import { whenLaterCodeIn } from './idle-prefetch';
 import { provideIonic } from './platform/ionic/provide-ionic';
 import { OfflineWritesNoticeService } from './providers/offline-writes-notice.service';
 
@@ -48,11 +50,12 @@ export const appConfig: ApplicationConfig = {
       withNavigationErrorHandler(keepScreenOnNavigationError),
     ),
     provideAppInitializer(() => inject(OfflineWritesNoticeService).start()),
-    provideServiceWorker('ngsw-worker.js', {
+    provideServiceWorker('offline-worker.js', {
       enabled: environment.production,
-      // The worker's first install downloads the whole app and holds the page's own requests until it
-      // is done: it waits until the first screen and its idle-time code are long in.
-      registrationStrategy: 'registerWithDelay:30000',
+      // The worker's first install downloads the whole app: it starts once the first rows are drawn
+      // and the idle-time code is in, so that it takes no connection the first screen needs, and a
+      // short first visit still leaves the app working offline.
+      registrationStrategy: () => from(whenLaterCodeIn()),
     }),
   ],
 };

@@ -24,14 +24,41 @@ function whenIdle(): Promise<void> {
   });
 }
 
+/** The idle-time code waited for no longer than this before the offline worker may start. */
+const LATER_CODE_MS = 10_000;
+
+let laterCodeIn: () => void = () => undefined;
+const laterCodeLoaded = new Promise<void>((resolve) => (laterCodeIn = resolve));
+
 function preloadLaterChunks(): void {
   const names = document.querySelector<HTMLMetaElement>('meta[name="later-chunks"]')?.content ?? '';
+  const loads: Promise<void>[] = [];
   for (const name of names.split(/\s+/).filter((n) => /^[\w.-]+\.js$/.test(n))) {
     const link = document.createElement('link');
     link.rel = 'modulepreload';
     link.href = name;
+    loads.push(
+      new Promise((settle) => {
+        link.addEventListener('load', () => settle());
+        link.addEventListener('error', () => settle());
+      }),
+    );
     document.head.appendChild(link);
   }
+  void Promise.race([Promise.all(loads), new Promise((resolve) => setTimeout(resolve, LATER_CODE_MS))]).then(
+    () => laterCodeIn(),
+  );
+}
+
+/**
+ * Settles once the first rows are drawn and the idle-time code is in, in the idle time after: the
+ * offline worker's first install, which downloads the whole app, then takes no connection the first
+ * screen still needs.
+ */
+export function whenLaterCodeIn(): Promise<void> {
+  return whenFirstScreenIdle()
+    .then(() => laterCodeLoaded)
+    .then(whenIdle);
 }
 
 let firstScreenIdle: Promise<void> | undefined;

@@ -46,19 +46,50 @@ export class MenuFocus {
     document.addEventListener('focusin', this.onFocusin, true);
   }
 
+  /**
+   * Called once the menu is open: the first entry takes the focus, once the entries are drawn (they
+   * may still be on their way the first time).
+   */
+  async opened(entriesDrawn: Promise<void>): Promise<void> {
+    await entriesDrawn;
+    const menu = this.menu;
+    // The kit focuses the menu itself as it opens, and may do so after this starts: the first entry
+    // takes the focus until it has held it for a frame.
+    const until = performance.now() + 3000;
+    let held = 0;
+    while (menu && this.menu === menu && performance.now() < until && held < 2) {
+      const controls = this.controls();
+      if (controls.includes(deepActiveElement()!)) held++;
+      else {
+        held = 0;
+        controls[0]?.focus();
+      }
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+  }
+
+  /** True while the open menu holds the focus. */
+  get holding(): boolean {
+    return this.menu !== undefined;
+  }
+
   /** Called once the menu is closed: lets the focus go and gives it back to the opener. */
   closed(): void {
     document.removeEventListener('keydown', this.onKeydown, true);
     document.removeEventListener('focusin', this.onFocusin, true);
+    this.menu = undefined;
     const opener = this.opener;
     this.opener = null;
     // A navigation from the menu leaves the opener on a hidden screen: the new screen keeps the focus.
     if (opener?.isConnected && opener.checkVisibility()) opener.focus();
   }
 
-  /** The menu's focusable controls in order: an item's native button sits in its shadow root. */
+  /**
+   * The menu's focusable controls in order: an item's native button sits in its shadow root. The kit
+   * marks a tappable item with a class (its `button` is a property, not an attribute).
+   */
   private controls(): HTMLElement[] {
-    return [...(this.menu?.querySelectorAll<HTMLElement>('ion-item[button], ion-toggle') ?? [])]
+    return [...(this.menu?.querySelectorAll<HTMLElement>('ion-item.ion-activatable, ion-toggle') ?? [])]
       .map((control) =>
         control.localName === 'ion-toggle'
           ? control

@@ -7,15 +7,17 @@ export const routes: Routes = [
     path: 'tabs',
     component: AccueilPage,
     children: [
-      { path: 'audioTab', children: [{ path: '', component: AudioTabPage }] },
+      { path: 'audioTab', title: 'Audios · sirvane', children: [{ path: '', component: AudioTabPage }] },
       {
         path: 'videoTab',
+        title: 'Vidéos · sirvane',
         children: [
           { path: '', loadChildren: () => import('../videoTab/videos-tab.routes').then((m) => m.routes) },
         ],
       },
       {
         path: 'about',
+        title: 'Informations · sirvane',
         children: [{ path: '', loadChildren: () => import('../about/about.routes').then((m) => m.routes) }],
       },
       { path: '', redirectTo: '/app/tabs/audioTab', pathMatch: 'full' },

@@ -4,7 +4,14 @@ import { AuthGuardService } from '../../providers/auth-guard.service';
 import { AddPage as MenuAddPage } from './menu/add/add.page';
 import { AddPage as PlaylistAddPage } from './playlist/add/add.page';
 
-export const menuAddRoutes: Routes = [{ path: '', component: MenuAddPage, canActivate: [AuthGuardService] }];
+export const menuAddRoutes: Routes = [
+  { path: '', title: 'Nouveau menu · sirvane', component: MenuAddPage, canActivate: [AuthGuardService] },
+];
 export const playlistAddRoutes: Routes = [
-  { path: '', component: PlaylistAddPage, canActivate: [AuthGuardService] },
+  {
+    path: '',
+    title: 'Nouvelle playlist · sirvane',
+    component: PlaylistAddPage,
+    canActivate: [AuthGuardService],
+  },
 ];

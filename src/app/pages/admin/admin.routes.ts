@@ -3,7 +3,7 @@ import { AuthGuardService } from '../../providers/auth-guard.service';
 import { AdminPage } from './admin.page';
 
 export const routes: Routes = [
-  { path: '', component: AdminPage, canActivate: [AuthGuardService] },
+  { path: '', title: 'Administration · sirvane', component: AdminPage, canActivate: [AuthGuardService] },
   { path: 'whatsapp', loadChildren: () => import('./whatsapp/whatsapp.routes').then((m) => m.routes) },
   {
     path: 'administrateurs',

@@ -7,11 +7,18 @@ import { ViewPage as MenuViewPage } from './menu/view/view.page';
 import { ViewPage as PlaylistViewPage } from './playlist/view/view.page';
 
 export const menuViewRoutes: Routes = [
-  { path: ':id', component: MenuViewPage, canActivate: [AuthGuardService], resolve: { menu: menuToEdit } },
+  {
+    path: ':id',
+    title: 'Modifier le menu · sirvane',
+    component: MenuViewPage,
+    canActivate: [AuthGuardService],
+    resolve: { menu: menuToEdit },
+  },
 ];
 export const playlistViewRoutes: Routes = [
   {
     path: ':id',
+    title: 'Modifier la playlist · sirvane',
     component: PlaylistViewPage,
     canActivate: [AuthGuardService],
     resolve: { playlist: DataResolverService },

@@ -36,12 +36,13 @@ import { ConnectService } from '../../providers/connect.service';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { ShareSocialService } from '../../providers/share-social.service';
 import { CatalogueIndex } from '../../shared/catalogue/catalogue-index';
+import { shownTabBar } from '../../platform/ionic/shown-tab-bar';
 import { CatalogueStore } from '../../shared/catalogue/catalogue-store';
 import { playlistTitle } from '../../shared/catalogue/playlist-grouping';
 import { LongPressDirective } from '../../shared/long-press/long-press.directive';
 import { ListSection } from '../../shared/windowed-list/windowed-layout';
 import { WindowedListComponent } from '../../shared/windowed-list/windowed-list.component';
-import { iconColour } from './playlist-colour';
+import { playIcon } from './playlist-colour';
 
 export const SEARCH_LABEL = 'Rechercher une playlist';
 export const CLEAR_LABEL = 'Effacer la recherche';
@@ -102,7 +103,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
     if (this.searchText().trim() !== '') return NO_MATCH_NOTE;
     return this.received() && !this.listening() ? OFFLINE_NOTE : undefined;
   });
-  protected readonly iconColour = iconColour;
+  protected readonly playIcon = playIcon;
   protected readonly playlistTitle = playlistTitle;
 
   private readonly subscriptions = new Subscription();
@@ -228,6 +229,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
       message: playlistTitle(playlist),
       duration: 4000,
       position: 'bottom',
+      positionAnchor: shownTabBar(),
       buttons: [{ role: 'cancel', text: 'Fermer' }],
     });
     await toast.present();

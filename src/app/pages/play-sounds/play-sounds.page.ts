@@ -36,8 +36,19 @@ export class PLaySoundPage implements OnInit, OnDestroy {
   private builtAddress?: string;
   private subscription?: Subscription;
 
+  /** Set when the screen opened offline: it says why nothing plays instead of showing a blank frame. */
+  protected readonly offline = signal(false);
+
   ngOnInit(): void {
-    if (this.connect.isConnected()) this.loadPlaylist();
+    if (this.connect.isConnected()) {
+      this.loadPlaylist();
+      return;
+    }
+    this.offline.set(true);
+    // Offline the widget is not loaded, but the title the catalogue holds still heads the screen.
+    const resolved: unknown = this.route.snapshot.data['playlist'];
+    const held = this.audio.getDataById(this.route.snapshot.paramMap.get('id') ?? '');
+    this.playlist.set(isPlaylist(resolved) ? resolved : held);
   }
 
   ngOnDestroy(): void {

@@ -89,8 +89,8 @@ export class SupportPage {
   }
 
   private async showToast(message: string, duration: number): Promise<HTMLIonToastElement> {
-    // At the top: at the bottom, a large text size puts the toast over the message being typed.
-    const toast = await this.toasts.create({ message, duration, position: 'top' });
+    // At the bottom, clear of the header and its menu button; the invitation gives way to the typing.
+    const toast = await this.toasts.create({ message, duration, position: 'bottom' });
     await toast.present();
     return toast;
   }

@@ -79,4 +79,19 @@ describe('LongPressDirective', () => {
     expect(host.presses()).toBe(1);
     expect(event.defaultPrevented).toBe(true);
   });
+
+  it('keys reach the button: none is cancelled, and a key after a long press clicks again', async () => {
+    const { host, button, pointer } = setUp();
+    for (const key of ['Enter', ' ', 'Tab']) {
+      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      button.dispatchEvent(event);
+      expect(event.defaultPrevented, key).toBe(false);
+    }
+    pointer('pointerdown');
+    await wait(LONG_PRESS_MS + 100);
+    pointer('pointerup');
+    button.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    button.click();
+    expect(host.clicks()).toBe(1);
+  });
 });

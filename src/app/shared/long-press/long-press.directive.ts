@@ -18,7 +18,7 @@ const SLOP_PX = 10;
     '(pointercancel)': 'release()',
     '(pointerleave)': 'release()',
     '(contextmenu)': 'contextMenu($event)',
-    '(keydown)': 'fired = false',
+    '(keydown)': 'keyPressed()',
   },
 })
 export class LongPressDirective implements OnDestroy {
@@ -73,6 +73,14 @@ export class LongPressDirective implements OnDestroy {
   protected release(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
+  }
+
+  /**
+   * A key after a long press is no longer its end: its click goes through. Written as a call, since a
+   * handler that evaluates to false cancels the key.
+   */
+  protected keyPressed(): void {
+    this.fired = false;
   }
 
   protected contextMenu(event: Event): void {

@@ -98,6 +98,39 @@ describe('visibleRows', () => {
     expect(slots(other, 0).map(([, slot]) => slot)).toEqual([-1, 0, -2, 1, -3, 2, 3, 4, 5]);
   });
 
+  it('places rows from their measured heights, and finds the rows on screen among them', () => {
+    // a1 wraps over three lines, b0 over two: everything under them moves down by what they grew.
+    const measured = new Map([
+      ['a1', 3 * R],
+      ['b0', 2 * R],
+    ]);
+    const tall = layoutSections([section('a', 3), section('b', 2)], H, R, measured);
+    expect(tall.height).toBe(2 * H + 8 * R);
+    expect(
+      visibleRows(tall, 0, 10_000, 0).map((row) => [row.heading ? row.title : row.item, row.top, row.height]),
+    ).toEqual([
+      ['A', 0, H],
+      ['a0', H, R],
+      ['a1', H + R, 3 * R],
+      ['a2', H + 4 * R, R],
+      ['B', H + 5 * R, H],
+      ['b0', 2 * H + 5 * R, 2 * R],
+      ['b1', 2 * H + 7 * R, R],
+    ]);
+    // A window inside a1 draws it and what follows to the window's end, nothing before.
+    expect(visibleRows(tall, H + 2 * R, 2 * R, 0).map((row) => row.item)).toEqual(['a1']);
+    expect(visibleRows(tall, H + 3 * R, 2 * R, 0).map((row) => row.item)).toEqual(['a1', 'a2']);
+    expect(pinnedHeading(tall, H + 5 * R - H / 2)).toEqual({ title: 'A', offset: -H / 2 });
+  });
+
+  it('finds the rows on screen deep in a long list with measured rows, in bounded work', () => {
+    const measured = new Map([['big10', 10 * R]]);
+    const long = layoutSections([section('big', 50_000)], H, R, measured);
+    const top = H + 20_000 * R + 9 * R;
+    const first = visibleRows(long, top, 800, 0)[0];
+    expect([first.item, first.top]).toEqual(['big20000', top]);
+  });
+
   it('draws nothing for an empty list', () => {
     const empty = layoutSections([] as ListSection<string>[], H, R);
     expect(visibleRows(empty, 0, 800, 100)).toEqual([]);

@@ -5,7 +5,7 @@ export interface ListSection<T> {
   readonly items: readonly T[];
 }
 
-/** Where one section sits: its heading at `top`, its items from `itemsTop` on, all of one height. */
+/** Where one section sits: its heading at `top`, its items from `itemsTop` on. */
 interface SectionBlock<T> {
   readonly section: ListSection<T>;
   readonly top: number;
@@ -13,7 +13,15 @@ interface SectionBlock<T> {
   readonly bottom: number;
   /** Position of the section's first row among all rows, for assistive technology. */
   readonly firstRow: number;
+  /**
+   * Each item's top from `itemsTop`, and the section's end last, when one of its items was measured
+   * at another height than the usual one; absent, every item has the usual height.
+   */
+  readonly offsets?: Float64Array;
 }
+
+/** The heights rows were measured at, where they differ from the usual item height. */
+export type MeasuredHeights<T> = ReadonlyMap<T, number>;
 
 export interface ListLayout<T> {
   readonly blocks: readonly SectionBlock<T>[];
@@ -49,13 +57,15 @@ export interface PinnedHeading {
 }
 
 /**
- * Heights are the same for every heading and for every item, so the layout costs one step per
- * section however many items the sections hold.
+ * Every heading has one height; an item has the usual `itemHeight` unless it was measured at another
+ * (a title over several lines). With nothing measured the layout costs one step per section however
+ * many items the sections hold; otherwise one step per item, in a typed array.
  */
 export function layoutSections<T>(
   sections: readonly ListSection<T>[],
   headingHeight: number,
   itemHeight: number,
+  measured: MeasuredHeights<T> = new Map(),
 ): ListLayout<T> {
   const blocks: SectionBlock<T>[] = [];
   let top = 0;
@@ -65,12 +75,51 @@ export function layoutSections<T>(
     if (section.items.length === 0) continue;
     const heading = section.title === undefined ? 0 : headingHeight;
     const itemsTop = top + heading;
-    const bottom = itemsTop + section.items.length * itemHeight;
-    blocks.push({ section, top, itemsTop, bottom, firstRow: rowCount });
+    const offsets = measured.size > 0 ? itemOffsets(section.items, itemHeight, measured) : undefined;
+    const bottom = itemsTop + (offsets ? offsets[offsets.length - 1] : section.items.length * itemHeight);
+    blocks.push({ section, top, itemsTop, bottom, firstRow: rowCount, offsets });
     rowCount += (heading ? 1 : 0) + section.items.length;
     top = bottom;
   }
   return { blocks, height: top, headingHeight, itemHeight, rowCount };
+}
+
+/** The items' tops from the section's first item, and its end; undefined when all have the usual height. */
+function itemOffsets<T>(
+  items: readonly T[],
+  itemHeight: number,
+  measured: MeasuredHeights<T>,
+): Float64Array | undefined {
+  let offsets: Float64Array | undefined;
+  let top = 0;
+  for (let index = 0; index < items.length; index++) {
+    const height = measured.get(items[index]);
+    if (height !== undefined && !offsets) {
+      offsets = new Float64Array(items.length + 1);
+      for (let before = 1; before <= index; before++) offsets[before] = before * itemHeight;
+    }
+    if (offsets) offsets[index] = top;
+    top += height ?? itemHeight;
+  }
+  if (offsets) offsets[items.length] = top;
+  return offsets;
+}
+
+/** Index of the last offset at or above `at` (0 when none is). */
+function offsetAt(offsets: Float64Array, count: number, at: number): number {
+  let low = 0;
+  let high = count - 1;
+  let found = 0;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    if (offsets[middle] <= at) {
+      found = middle;
+      low = middle + 1;
+    } else {
+      high = middle - 1;
+    }
+  }
+  return found;
 }
 
 /** Index of the last block starting at or above `offset` (0 when none does). */
@@ -119,15 +168,23 @@ export function visibleRows<T>(
         slot: -++headings,
       });
     }
-    const first = Math.max(0, Math.floor((from - block.itemsTop) / itemHeight));
-    const last = Math.min(section.items.length, Math.ceil((to - block.itemsTop) / itemHeight));
+    const count = section.items.length;
+    const { offsets } = block;
+    const first = offsets
+      ? offsetAt(offsets, count, from - block.itemsTop)
+      : Math.max(0, Math.floor((from - block.itemsTop) / itemHeight));
+    const last = offsets
+      ? offsetAt(offsets, count, to - block.itemsTop) + 1
+      : Math.min(count, Math.ceil((to - block.itemsTop) / itemHeight));
     const before = block.firstRow + (hasHeading ? 1 : 0);
     for (let item = first; item < last; item++) {
+      const top = offsets ? offsets[item] : item * itemHeight;
+      if (block.itemsTop + top >= to) break;
       shown.push({
         heading: false,
         item: section.items[item],
-        top: block.itemsTop + item * itemHeight,
-        height: itemHeight,
+        top: block.itemsTop + top,
+        height: offsets ? offsets[item + 1] - top : itemHeight,
         position: before + item + 1,
         slot: items++,
       });

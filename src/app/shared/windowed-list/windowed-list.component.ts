@@ -10,6 +10,7 @@ import {
   TemplateRef,
   ViewContainerRef,
   WritableSignal,
+  afterEveryRender,
   computed,
   contentChild,
   effect,
@@ -47,8 +48,9 @@ interface RowContext<T> {
 
 /**
  * A list that draws only the rows near the screen, with the heading of the section under the top
- * edge pinned. Row heights are given in rem and measured from the font, so a larger system text
- * size keeps the scroll right.
+ * edge pinned. Heights are given in rem and measured from the font, so a larger system text size
+ * keeps the scroll right; an item whose content is taller (a title over several lines) is measured
+ * once drawn, and the rows are placed from the heights measured.
  */
 @Component({
   selector: 'app-windowed-list',
@@ -79,10 +81,19 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
   private readonly viewport = signal(900);
   /** Where the list starts inside its scroller (a toolbar or padding may sit above it). */
   private readonly offset = signal(0);
+  /** Items drawn at another height than the usual one, by item; bumped at each change. */
+  private readonly measured = new Map<T, number>();
+  private readonly measuredVersion = signal(0);
+  private measuredWidth = 0;
+  /** The rows last measured, and whether some were held back then. */
+  private measuredRows?: readonly ShownRow<T>[];
+  private measuredDeferring?: boolean;
 
-  protected readonly layout = computed(() =>
-    layoutSections(this.sections(), this.headingRem() * this.rem(), this.itemRem() * this.rem()),
-  );
+  protected readonly itemHeight = computed(() => this.itemRem() * this.rem());
+  protected readonly layout = computed(() => {
+    this.measuredVersion();
+    return layoutSections(this.sections(), this.headingRem() * this.rem(), this.itemHeight(), this.measured);
+  });
   /** Apart from the layout, so that a change of the list that keeps its length redraws no row for it. */
   protected readonly rowCount: Signal<number> = computed(() => this.layout().rowCount);
   private readonly listScroll = computed(() => Math.max(0, this.scrollTop() - this.offset()));
@@ -121,6 +132,18 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
       const outlet = this.rowsOutlet();
       const template = this.rowTemplate();
       if (outlet && template) untracked(() => this.draw(rows, outlet, template));
+    });
+    // Once drawn (and before the frame is painted), rows are measured; a height that changed places
+    // the rows again in the same frame.
+    afterEveryRender({
+      read: () => {
+        const rows = this.rows();
+        const deferring = this.deferring();
+        if (rows === this.measuredRows && deferring === this.measuredDeferring) return;
+        this.measuredRows = rows;
+        this.measuredDeferring = deferring;
+        this.measureRows();
+      },
     });
   }
 
@@ -193,6 +216,33 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
     if (focused?.isConnected && focused !== document.activeElement) focused.focus({ preventScroll: true });
   }
 
+  /**
+   * Records each drawn item's height. A row above the screen that changed height moves the scroll by
+   * as much, so the rows on screen stay where the listener sees them.
+   */
+  private measureRows(): void {
+    const usual = this.itemHeight();
+    const above = this.listScroll();
+    let changed = false;
+    let shift = 0;
+    for (const view of this.views.values()) {
+      const row = view.context.$implicit();
+      if (row.heading || view.context.deferred()) continue;
+      const element = view.rootNodes.find((node): node is HTMLElement => node instanceof HTMLElement);
+      const height = element?.getBoundingClientRect().height ?? 0;
+      // Nothing laid out (a hidden screen): nothing to learn.
+      if (height <= 0 || Math.abs(height - row.height) < 0.5) continue;
+      const item = row.item as T;
+      if (Math.abs(height - usual) < 0.5) this.measured.delete(item);
+      else this.measured.set(item, height);
+      if (row.top + row.height <= above) shift += height - row.height;
+      changed = true;
+    }
+    if (!changed) return;
+    this.measuredVersion.update((version) => version + 1);
+    if (shift !== 0 && this.scroller) this.scroller.scrollTop += shift;
+  }
+
   /** Once the frame is painted, the rows held back show: only their views are redrawn. */
   private showHeld(): void {
     for (const view of this.held) view.context.deferred.set(false);
@@ -207,8 +257,17 @@ export class WindowedListComponent<T> implements AfterViewInit, OnDestroy {
     this.scroller.addEventListener('scroll', this.onScroll, { passive: true });
     const measure = () => {
       const rem = this.probe().nativeElement.getBoundingClientRect().height;
-      if (rem > 0) this.rem.set(rem);
       const scroller = this.scroller!;
+      // Another width or text size wraps the titles anew: every row is measured again.
+      const width = this.host.nativeElement.getBoundingClientRect().width;
+      if (width > 0 && ((rem > 0 && rem !== this.rem()) || width !== this.measuredWidth)) {
+        this.measuredWidth = width;
+        if (this.measured.size > 0) {
+          this.measured.clear();
+          this.measuredVersion.update((version) => version + 1);
+        }
+      }
+      if (rem > 0) this.rem.set(rem);
       if (scroller.clientHeight > 0) this.viewport.set(scroller.clientHeight);
       const top =
         this.host.nativeElement.getBoundingClientRect().top -

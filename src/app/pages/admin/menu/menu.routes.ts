@@ -4,7 +4,7 @@ import { AuthGuardService } from '../../../providers/auth-guard.service';
 import { MenuPage } from './menu.page';
 
 export const routes: Routes = [
-  { path: '', component: MenuPage, canActivate: [AuthGuardService] },
+  { path: '', title: 'Menus · sirvane', component: MenuPage, canActivate: [AuthGuardService] },
   {
     matcher: prefixWithRest('view'),
     loadChildren: () => import('../edit-screens.routes').then((m) => m.menuViewRoutes),

@@ -4,7 +4,7 @@ import { AuthGuardService } from '../../../providers/auth-guard.service';
 import { PlaylistPage } from './playlist.page';
 
 export const routes: Routes = [
-  { path: '', component: PlaylistPage, canActivate: [AuthGuardService] },
+  { path: '', title: 'Playlists · sirvane', component: PlaylistPage, canActivate: [AuthGuardService] },
   {
     matcher: prefixWithRest('view'),
     loadChildren: () => import('../edit-screens.routes').then((m) => m.playlistViewRoutes),

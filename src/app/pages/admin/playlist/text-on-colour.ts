@@ -13,6 +13,16 @@ export function textOnColour(background: string): TextColour | undefined {
   return text;
 }
 
+/**
+ * The contrast ratio of a colour seen over a backdrop (both as CSS colour text), or undefined when
+ * either cannot be read.
+ */
+export function contrastOver(colour: string, backdrop: string): number | undefined {
+  const under = toRgb(backdrop);
+  const over = under && toRgb(colour, under);
+  return over && contrast(luminance(over), luminance(under));
+}
+
 function contrast(a: number, b: number): number {
   return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
 }
@@ -25,8 +35,8 @@ function luminance([r, g, b]: readonly number[]): number {
   return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
 }
 
-/** The colour as red, green and blue, seen over a white page when it is see-through. */
-function toRgb(colour: string): number[] | undefined {
+/** The colour as red, green and blue, seen over the backdrop (a white page) when it is see-through. */
+function toRgb(colour: string, backdrop: readonly number[] = [255, 255, 255]): number[] | undefined {
   const written = normalised(colour.trim());
   const hex = /^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(written);
   let channels: number[] | undefined;
@@ -45,7 +55,9 @@ function toRgb(colour: string): number[] | undefined {
   }
   if (channels.slice(0, 3).some((c) => !Number.isFinite(c))) return undefined;
   const alpha = Number.isFinite(channels[3]) ? Math.min(1, Math.max(0, channels[3])) : 1;
-  return channels.slice(0, 3).map((c) => Math.min(255, Math.max(0, c)) * alpha + 255 * (1 - alpha));
+  return channels
+    .slice(0, 3)
+    .map((c, at) => Math.min(255, Math.max(0, c)) * alpha + backdrop[at] * (1 - alpha));
 }
 
 /** Named and hsl colours as the browser itself reads them; where it cannot say, as written. */
