@@ -555,7 +555,7 @@ test.describe('the play icon', () => {
       await page.addInitScript((mode) => {
         (window as unknown as { Ionic: unknown }).Ionic = { config: { animated: false, mode } };
       }, look);
-      freshServer.importTree({
+      await freshServer.importTree({
         menu: MENUS,
         playlist: COLOURS.map((color, id) => playlist(id, 0, `Couleur ${color}`, color)),
       });
