@@ -12,6 +12,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { printTable } from './markdown-table';
+import { answerHelp } from './help.mjs';
+
+answerHelp(`
+Usage: npm run bench:abuse
+
+  BENCH_ATTACKS=word,...   runs only the attacks whose names hold one of the words (the baseline always runs)
+  --help                   prints this and runs nothing
+`);
 
 const HELP = `Usage: npm run bench:abuse [-- --help]
 

@@ -15,6 +15,18 @@ import {
 } from '../src/app/shared/catalogue/playlist-grouping';
 import type { PlaylistItem } from '../src/app/interfaces/playlist-item';
 import type { MenuItem } from '../src/app/interfaces/menu-item';
+import { answerHelp } from './help.mjs';
+
+answerHelp(`
+Usage: npm run bench:audio
+
+  BENCH_SIZES=10000,50000  catalogue sizes (default 10000,50000)
+  BENCH_KEYSTROKES=N       timed keystrokes per size (default 60)
+  BENCH_TRACE=prefix       writes a devtools trace per size to <prefix>-<size>.json
+  BENCH_PROFILE=prefix     writes a CPU profile per size to <prefix>-<size>.cpuprofile
+  SIRVANE_STATIC_DIR=dir   the build to serve (default dist/sirvane/browser, built when missing)
+  --help                   prints this and runs nothing
+`);
 
 if (process.argv.includes('--help')) {
   console.log(`Usage: npm run bench:audio [-- --help]
@@ -158,7 +170,7 @@ interface Result {
 
 async function measure(browser: Browser, server: RunningServer, size: number): Promise<Result> {
   const data = catalogue(size);
-  server.importTree(data);
+  await server.importTree(data);
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   try {
     await page.addInitScript(() => {

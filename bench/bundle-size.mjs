@@ -14,6 +14,14 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { staticClosure as closure } from '../scripts/chunk-graph.mjs';
 import { buildBareApp } from './bare-app.mjs';
+import { answerHelp } from './help.mjs';
+
+answerHelp(`
+Usage: npm run bench [-- --no-build]
+
+  --no-build   measures the last builds instead of building both apps first
+  --help       prints this and runs nothing
+`);
 
 const ALLOWANCE = 1.25;
 const SHELL_GOAL = 1.0;

@@ -19,6 +19,15 @@ import { type Browser, type CDPSession, type Page, chromium } from '@playwright/
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { type RunningServer, startServer } from '../e2e/support/server';
 import { buildBareApp } from './bare-app.mjs';
+import { answerHelp } from './help.mjs';
+
+answerHelp(`
+Usage: npm run bench:first-screen [-- --no-build]
+
+  --no-build   uses the last builds instead of building both apps first
+  ROUNDS=N     visits per case (default 3)
+  --help       prints this and runs nothing
+`);
 
 const ROUNDS = Number(process.env['ROUNDS'] ?? 3);
 const THROTTLE = {
@@ -265,10 +274,10 @@ async function main(): Promise<void> {
   try {
     const small = await startServer();
     servers.push(small);
-    small.importTree(catalogue(100));
+    await small.importTree(catalogue(100));
     const large = await startServer();
     servers.push(large);
-    large.importTree(catalogue(10_000));
+    await large.importTree(catalogue(10_000));
     const smallWire = await wireCounter(small.url);
     const largeWire = await wireCounter(large.url);
     proxies.push(smallWire.proxy, largeWire.proxy);

@@ -32,6 +32,20 @@ import { Browser, chromium, Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { startServer } from '../e2e/support/server';
+import { answerHelp } from './help.mjs';
+
+answerHelp(`
+Usage: npm run bench:live
+
+  BENCH_LISTENERS=N              listener pages (default 50)
+  BENCH_SAVES=N                  timed saves (default 20)
+  BENCH_STORED=N                 playlists stored (default 10000)
+  BENCH_LISTENERS_PER_BROWSER=N  listener pages per Chromium (default 1; 0 for all in one)
+  BENCH_LISTENER_VIEW=tall       listener windows of 390x2400 at the top of the list (default: phone)
+  BENCH_BROWSERS_ON_DISK=1       browser profiles on disk rather than in memory
+  SIRVANE_STATIC_DIR=dir         the build to serve (default dist/sirvane/browser; npm run build first)
+  --help                         prints this and runs nothing
+`);
 
 const LISTENERS = Number(process.env['BENCH_LISTENERS'] ?? 50);
 const SAVES = Number(process.env['BENCH_SAVES'] ?? 20);
@@ -217,7 +231,7 @@ async function main(): Promise<void> {
   };
   try {
     // The stored catalogue sits in the last group, so the rows added to BENCH show near the top.
-    server.importTree({
+    await server.importTree({
       menu: [
         { id: 0, title: 'AUTRE' },
         { id: 1, title: 'BENCH' },

@@ -16,6 +16,15 @@ import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { printTable } from './markdown-table';
 import type { FromListener, ListenerMode, ToListener } from '../server/bench/listener-process';
+import { answerHelp } from './help.mjs';
+
+answerHelp(`
+Usage: npm run bench:server
+
+  BENCH_COUNTS=1000,5000   listener counts for the fan-out runs (default 1000,5000,10000,19900; empty skips them)
+  BENCH_WRITES=N           timed writes per count (default 20)
+  --help                   prints this and runs nothing
+`);
 
 const root = resolve(import.meta.dirname, '..');
 // BENCH_COUNTS= (empty) skips the fan-out runs.

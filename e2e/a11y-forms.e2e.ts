@@ -33,7 +33,7 @@ test.beforeEach(async ({ page, freshServer }) => {
   await page.addInitScript(() => {
     (window as unknown as { Ionic: unknown }).Ionic = { config: { animated: false } };
   });
-  freshServer.importTree(seed);
+  await freshServer.importTree(seed);
   addFirstAdmin(freshServer);
 });
 

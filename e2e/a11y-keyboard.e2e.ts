@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { withoutAnimations } from './listener-helpers';
+import { stubVideoFrame, withoutAnimations } from './listener-helpers';
 import { expect, test } from './support/fixtures';
 
 test.beforeEach(async ({ page }) => withoutAnimations(page));
@@ -54,9 +54,7 @@ test('the open side menu keeps the focus, Escape closes it and the focus goes ba
 test('the video overlay keeps the focus, Escape closes it and the focus goes back to the row', async ({
   page,
 }) => {
-  await page.route('https://www.youtube.com/**', (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>video</title>' }),
-  );
+  await stubVideoFrame(page);
   await page.goto('/app/tabs/videoTab');
   const row = page.locator('app-videos-tab ion-item').first();
   await row.waitFor();

@@ -257,7 +257,7 @@ test.describe('whole titles at a doubled text size', () => {
       freshServer,
     }) => {
       test.setTimeout(60_000);
-      freshServer.importTree(catalogue);
+      await freshServer.importTree(catalogue);
       addFirstAdmin(freshServer);
       const page = await openPage(browser, freshServer.url, look, { width: 360, height: 740 });
       await defaultTextSize(page, 32);

@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 import { ADMIN, addFirstAdmin, field, freshTest as test } from './admin-steps';
-import { flipNightMode } from './listener-helpers';
+import { flipNightMode, stubVideoFrame } from './listener-helpers';
 import { seriousViolations } from './support/axe';
 import { expect } from './support/fixtures';
 
@@ -126,7 +126,7 @@ for (const look of ['ios', 'md'] as const) {
       freshServer,
     }) => {
       test.setTimeout(180_000);
-      freshServer.importTree(seed);
+      await freshServer.importTree(seed);
       addFirstAdmin(freshServer);
       await page.addInitScript((mode) => {
         (window as unknown as { Ionic: unknown }).Ionic = { config: { animated: false, mode } };
@@ -138,9 +138,7 @@ for (const look of ['ios', 'md'] as const) {
           body: '<!doctype html><title>widget</title>',
         }),
       );
-      await page.route('https://www.youtube.com/**', (route) =>
-        route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>video</title>' }),
-      );
+      await stubVideoFrame(page);
 
       const findings: string[] = [];
       const check = async (screen: Screen) => {

@@ -71,7 +71,7 @@ test('the administrators list shows one row per record, ordered by account id, l
   freshServer,
 }) => {
   addFirstAdmin(freshServer);
-  freshServer.importTree({
+  await freshServer.importTree({
     users: {
       uid_c: {
         nom: 'Sow',
@@ -104,7 +104,7 @@ test('the administrators list shows one row per record, ordered by account id, l
   await expect(rows.first().locator('p')).toHaveText(['awa@sirvane.sn', '770000001', 'Dakar']);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 
-  freshServer.importTree({
+  await freshServer.importTree({
     users: {
       uid_a: {
         nom: 'Diallo',

@@ -69,7 +69,7 @@ test('twin SoundCloud ids: the row tapped is the record edited; by address, the 
   page,
   freshServer,
 }) => {
-  freshServer.importTree({
+  await freshServer.importTree({
     menu: MENUS,
     playlist: [playlist(0, 1001, 'Première'), playlist(1, 1001, 'Jumelle', '#112233')],
   });
@@ -93,7 +93,7 @@ test('by address, after a reload and from the kept catalogue the record opens; b
   page,
   freshServer,
 }) => {
-  freshServer.importTree(seed);
+  await freshServer.importTree(seed);
   await signIn(page, freshServer.url);
   await page.goto('/admin/playlist');
   await expect(page.getByText('Série deux', { exact: true })).toBeVisible();
@@ -136,7 +136,7 @@ test('with nothing kept and the list held back, the edit screen shows the loadin
   page,
   freshServer,
 }) => {
-  freshServer.importTree(seed);
+  await freshServer.importTree(seed);
   await signIn(page, freshServer.url);
   await page.evaluate(() => localStorage.removeItem('sirvane.catalogue'));
   const release = await holdBack(page, 'playlist');
@@ -156,7 +156,7 @@ test('a row tapped while only the first rows of 10,000 have arrived opens that r
   const many = Array.from({ length: 10_000 }, (_, id) =>
     playlist(id, 5000 + id, `Série numéro ${id} — Ceerno Aamadu Tijaani Bah`),
   );
-  freshServer.importTree({ menu: MENUS, playlist: many });
+  await freshServer.importTree({ menu: MENUS, playlist: many });
   await signIn(page, freshServer.url);
   await page.evaluate(() => localStorage.removeItem('sirvane.catalogue'));
   const release = await holdBack(page, 'playlist');
@@ -189,7 +189,7 @@ test('playlist edit: typed fields stay across any change; a change of the record
   page,
   freshServer,
 }) => {
-  freshServer.importTree(seed);
+  await freshServer.importTree(seed);
   await signIn(page, freshServer.url);
   await page.goto('/admin/playlist');
   await page.getByText('Série un', { exact: true }).click();
@@ -197,13 +197,15 @@ test('playlist edit: typed fields stay across any change; a change of the record
   await field(page, 'title').fill('Titre saisi');
 
   // Another administrator saves the other playlist.
-  freshServer.importTree({ playlist: [seed.playlist[0], { ...seed.playlist[1], title: 'Série deux bis' }] });
+  await freshServer.importTree({
+    playlist: [seed.playlist[0], { ...seed.playlist[1], title: 'Série deux bis' }],
+  });
   await page.waitForTimeout(300);
   await expect(field(page, 'title')).toHaveValue('Titre saisi');
   await expect(page.locator('ion-toast')).toHaveCount(0);
 
   // Then this one: its title and colour. The typed title stays, the untouched colour follows.
-  freshServer.importTree({
+  await freshServer.importTree({
     playlist: [playlist(0, 1001, 'Série un (ailleurs)', '#aa0000'), seed.playlist[1]],
   });
   await expect(page.locator('ion-toast').getByText(MEANWHILE)).toBeVisible();
@@ -220,13 +222,13 @@ test('menu edit and WhatsApp links: what was typed stays when the stored list ch
   page,
   freshServer,
 }) => {
-  freshServer.importTree(seed);
+  await freshServer.importTree(seed);
   await signIn(page, freshServer.url);
   await page.goto('/admin/menu');
   await page.getByText('DAWRA', { exact: true }).click();
   await expect(field(page, 'title')).toHaveValue('DAWRA');
   await field(page, 'title').fill('Dawra saisie');
-  freshServer.importTree({ menu: [MENUS[0], { id: 1, title: 'DAWRA AILLEURS' }] });
+  await freshServer.importTree({ menu: [MENUS[0], { id: 1, title: 'DAWRA AILLEURS' }] });
   await expect(page.locator('ion-toast').getByText('Ce menu a été modifié entre-temps')).toBeVisible();
   await expect(field(page, 'title')).toHaveValue('Dawra saisie');
   await page.getByRole('button', { name: 'Mettre à jour' }).click();
@@ -239,7 +241,9 @@ test('menu edit and WhatsApp links: what was typed stays when the stored list ch
   const links = inputs(page);
   await expect(links).toHaveCount(2);
   await links.nth(0).fill(`${PREFIX}/SAISI`);
-  freshServer.importTree({ whatsapp: [seed.whatsapp[0], { title: 'Groupe 2', link: `${PREFIX}/AILLEURS` }] });
+  await freshServer.importTree({
+    whatsapp: [seed.whatsapp[0], { title: 'Groupe 2', link: `${PREFIX}/AILLEURS` }],
+  });
   await expect(page.locator('ion-toast').getByText('Les liens ont été modifiés entre-temps')).toBeVisible();
   await expect(links.nth(0)).toHaveValue(`${PREFIX}/SAISI`);
   await expect(links.nth(1)).toHaveValue(`${PREFIX}/AILLEURS`);

@@ -29,7 +29,7 @@ test.beforeEach(async ({ page, freshServer }) => {
   await page.addInitScript(() => {
     (window as unknown as { Ionic: unknown }).Ionic = { config: { animated: false } };
   });
-  freshServer.importTree(seed);
+  await freshServer.importTree(seed);
   addFirstAdmin(freshServer);
   await signIn(page, freshServer.url);
 });
@@ -154,7 +154,7 @@ test('playlist edit: a change made elsewhere meanwhile shows, and Save still wri
   await expect(field(page, 'title')).toHaveValue('Série un');
 
   // Another administrator renames the playlist and changes its SoundCloud id while the screen is open.
-  freshServer.importTree({
+  await freshServer.importTree({
     playlist: [{ id: 0, idSoundcloud: 2002, title: 'Série un (import)', color: '#112233', idMenu: 1 }],
   });
   await expect(field(page, 'title')).toHaveValue('Série un (import)');
@@ -172,7 +172,7 @@ test('playlist edit: a stored id that is not digits can be kept; a typed one mus
   page,
   freshServer,
 }) => {
-  freshServer.importTree({
+  await freshServer.importTree({
     playlist: [{ id: 0, idSoundcloud: 'sets-abc', title: 'Importée', color: '#50ff39', idMenu: 0 }],
   });
   await page.goto('/admin/playlist');
@@ -231,7 +231,7 @@ test('fewer than two group links: nothing is written and the screen says why', a
   page,
   freshServer,
 }) => {
-  freshServer.importTree({ whatsapp: [{ title: 'Seul groupe', link: `${PREFIX}/SEUL` }] });
+  await freshServer.importTree({ whatsapp: [{ title: 'Seul groupe', link: `${PREFIX}/SEUL` }] });
   await page.goto('/admin/whatsapp');
   await expect(inputs(page)).toHaveCount(1);
   await page.getByRole('button', { name: 'Mettre à jour' }).click();

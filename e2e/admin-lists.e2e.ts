@@ -29,7 +29,7 @@ test.beforeEach(async ({ page, freshServer }) => {
   await page.addInitScript(() => {
     (window as unknown as { Ionic: unknown }).Ionic = { config: { animated: false } };
   });
-  freshServer.importTree({ menu: MENUS, playlist: catalogue });
+  await freshServer.importTree({ menu: MENUS, playlist: catalogue });
   addFirstAdmin(freshServer);
   await signIn(page, freshServer.url);
 });

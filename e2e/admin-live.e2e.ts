@@ -41,7 +41,7 @@ async function recordOpenedLinks(page: Page) {
 }
 
 test('a listener sees every administration change live, without reload', async ({ browser, freshServer }) => {
-  freshServer.importTree(seed);
+  await freshServer.importTree(seed);
   addFirstAdmin(freshServer);
 
   const adminContext = await newContext(browser, freshServer.url);
@@ -118,7 +118,7 @@ test('a listener sees every administration change live, without reload', async (
 });
 
 test('an address typed but not saved does not reach the About screen', async ({ page, freshServer }) => {
-  freshServer.importTree(seed);
+  await freshServer.importTree(seed);
   addFirstAdmin(freshServer);
   await recordOpenedLinks(page);
   await page.addInitScript(() => {

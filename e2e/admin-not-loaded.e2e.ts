@@ -80,7 +80,7 @@ for (const { node, route, fill, button, says } of cases) {
     page,
     freshServer,
   }) => {
-    freshServer.importTree(seed);
+    await freshServer.importTree(seed);
     addFirstAdmin(freshServer);
     await holdBack(page, node);
     await page.addInitScript(() => {

@@ -1,5 +1,6 @@
 import { Dialog, Page, WebSocketRoute, expect, test } from '@playwright/test';
 import { startServer } from './support/server';
+import { testStaticDir } from './support/test-build';
 import { addFirstAdmin, chooseOption, exportTree, field, newContext, signIn } from './admin-steps';
 
 test('a change made out of reach is announced, leaving asks first, and it lands when the server is back', async ({
@@ -7,9 +8,9 @@ test('a change made out of reach is announced, leaving asks first, and it lands 
 }) => {
   // Reconnecting waits out the backoff of the attempts made while the server was away.
   test.setTimeout(60_000);
-  const server = await startServer();
+  const server = await startServer({ staticDir: testStaticDir });
   try {
-    server.importTree({ menu: [{ id: 0, title: 'AUTRE' }] });
+    await server.importTree({ menu: [{ id: 0, title: 'AUTRE' }] });
     addFirstAdmin(server);
     const context = await newContext(browser, server.url);
     const page = await context.newPage();
@@ -83,7 +84,7 @@ test('a change made out of reach is announced, leaving asks first, and it lands 
 test('reloading a guarded screen while the server is out of reach keeps the administrator in', async ({
   browser,
 }) => {
-  const server = await startServer();
+  const server = await startServer({ staticDir: testStaticDir });
   try {
     addFirstAdmin(server);
     const context = await newContext(browser, server.url);
@@ -101,9 +102,9 @@ test('reloading a guarded screen while the server is out of reach keeps the admi
 
 test('with the server gone and no offline worker, a change made is still announced', async ({ browser }) => {
   test.setTimeout(60_000);
-  const server = await startServer();
+  const server = await startServer({ staticDir: testStaticDir });
   try {
-    server.importTree({ menu: [{ id: 0, title: 'AUTRE' }] });
+    await server.importTree({ menu: [{ id: 0, title: 'AUTRE' }] });
     addFirstAdmin(server);
     const context = await browser.newContext({
       baseURL: server.url,
@@ -148,7 +149,7 @@ test('a playlist added and edited out of reach keeps its edit when another admin
   browser,
 }) => {
   test.setTimeout(60_000);
-  const server = await startServer();
+  const server = await startServer({ staticDir: testStaticDir });
   try {
     const seed = [0, 1, 2].map((id) => ({
       id,
@@ -157,7 +158,7 @@ test('a playlist added and edited out of reach keeps its edit when another admin
       color: '#50ff39',
       idMenu: 0,
     }));
-    server.importTree({ menu: [{ id: 0, title: 'AUTRE' }], playlist: seed });
+    await server.importTree({ menu: [{ id: 0, title: 'AUTRE' }], playlist: seed });
     addFirstAdmin(server);
     const other = { email: 'autre@sirvane.sn', password: 'motdepasse-autre' };
     server.admin(['add', other.email, '--nom', 'Ba', '--prenom', 'Oumar'], {

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { startServer } from './support/server';
+import { testStaticDir } from './support/test-build';
 import { addFirstAdmin, exportTree, field, newContext, signIn } from './admin-steps';
 
 const seed = { menu: [{ id: 0, title: 'AUTRE' }] };
@@ -10,9 +11,9 @@ test.use({ trace: 'off' });
 test('a write the backend refuses: the screen moves on at once and a toast gives the reason', async ({
   browser,
 }) => {
-  const server = await startServer();
+  const server = await startServer({ staticDir: testStaticDir });
   try {
-    server.importTree(seed);
+    await server.importTree(seed);
     addFirstAdmin(server);
     const context = await newContext(browser, server.url);
     const page = await context.newPage();
@@ -45,12 +46,12 @@ test('a session that expires while a form is open ends on the sign-in screen, no
   // The server reads its session lifetime from the environment it is started with.
   const previous = process.env['SIRVANE_SESSION_TTL_SECONDS'];
   process.env['SIRVANE_SESSION_TTL_SECONDS'] = '3';
-  const server = await startServer().finally(() => {
+  const server = await startServer({ staticDir: testStaticDir }).finally(() => {
     if (previous === undefined) delete process.env['SIRVANE_SESSION_TTL_SECONDS'];
     else process.env['SIRVANE_SESSION_TTL_SECONDS'] = previous;
   });
   try {
-    server.importTree(seed);
+    await server.importTree(seed);
     addFirstAdmin(server);
     const context = await newContext(browser, server.url);
     const page = await context.newPage();

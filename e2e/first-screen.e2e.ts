@@ -5,7 +5,7 @@ import { nightSwitch, withoutAnimations } from './listener-helpers';
 const OFFLINE = 'Veuillez vérifier votre connexion Internet';
 
 test.beforeEach(async ({ server }) => {
-  server.importTree({
+  await server.importTree({
     menu: [{ id: 0, title: 'AUTRE' }],
     playlist: [{ id: 0, idSoundcloud: 123, title: 'Numéro', color: '#ff0000', idMenu: 0 }],
   });
@@ -105,7 +105,7 @@ test('a large catalogue draws its first rows ahead of the rest, then the whole o
     color: '#39bbff',
     idMenu: 0,
   }));
-  server.importTree({ menu: [{ id: 0, title: 'AUTRE' }], playlist: playlists });
+  await server.importTree({ menu: [{ id: 0, title: 'AUTRE' }], playlist: playlists });
   const events: string[] = [];
   page.on('websocket', (socket) =>
     socket.on('framereceived', ({ payload }) => {
@@ -130,7 +130,7 @@ test('a large catalogue draws its first rows ahead of the rest, then the whole o
       ),
     )
     .toBe(playlists.length);
-  server.importTree({
+  await server.importTree({
     playlist: [...playlists.slice(0, 4999), { ...playlists[4999], title: 'Cours 4999 revu' }],
   });
   await expect(page.locator('.playlists .playlist .title')).toHaveText(['Cours 4999 revu']);

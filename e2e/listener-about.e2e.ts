@@ -44,11 +44,11 @@ test('two links show as two WhatsApp rows after Facebook, and follow the server 
   freshServer,
   page,
 }) => {
-  freshServer.importTree({ whatsapp: LINKS });
+  await freshServer.importTree({ whatsapp: LINKS });
   await page.goto(`${freshServer.url}/app/tabs/about`);
   await expect(linkRows(page)).toHaveText(['Facebook', 'Groupe Sirvane 1', 'Groupe Sirvane 2']);
 
-  freshServer.importTree({
+  await freshServer.importTree({
     whatsapp: [LINKS[0], { title: 'Groupe renommé', link: 'https://chat.whatsapp.com/CCC333' }],
   });
   await expect(linkRows(page)).toHaveText(['Facebook', 'Groupe Sirvane 1', 'Groupe renommé']);
@@ -58,13 +58,13 @@ test('two links show as two WhatsApp rows after Facebook, and follow the server 
     .toEqual(['https://chat.whatsapp.com/CCC333']);
 
   // A node that is not a list is ignored: the rows shown stay.
-  freshServer.importTree({ whatsapp: 'plus une liste' });
+  await freshServer.importTree({ whatsapp: 'plus une liste' });
   await page.waitForTimeout(700);
   await expect(linkRows(page)).toHaveText(['Facebook', 'Groupe Sirvane 1', 'Groupe renommé']);
 });
 
 test('only web addresses open: a stored javascript: link does nothing', async ({ freshServer, page }) => {
-  freshServer.importTree({
+  await freshServer.importTree({
     whatsapp: [
       { title: 'Piège', link: 'javascript:alert(document.cookie)' },
       { title: '<b>Gras</b>', link: 'https://chat.whatsapp.com/OK' },

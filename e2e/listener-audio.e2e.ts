@@ -86,7 +86,7 @@ test('the built-in catalogue shows groups 0 to 5 in order, group 0 holding posit
 
 test.describe('with a catalogue of our own', () => {
   test.beforeEach(async ({ server, page }) => {
-    server.importTree({ menu: MENUS, playlist: CATALOGUE });
+    await server.importTree({ menu: MENUS, playlist: CATALOGUE });
     await page.goto('/app/tabs/audioTab');
     await expect(rowTitles(page)).toHaveCount(CATALOGUE.length);
   });
@@ -187,12 +187,12 @@ test('a catalogue change made on the server shows on the open tab without reload
   freshServer,
   page,
 }) => {
-  freshServer.importTree({ menu: MENUS, playlist: CATALOGUE.slice(0, 2) });
+  await freshServer.importTree({ menu: MENUS, playlist: CATALOGUE.slice(0, 2) });
   await page.goto(`${freshServer.url}/app/tabs/audioTab`);
   await expect(rowTitles(page)).toHaveText(['DAWRA Ramadan 1445', 'Tafsir de la sourate Al-Mulk']);
   await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
 
-  freshServer.importTree({
+  await freshServer.importTree({
     playlist: [...CATALOGUE.slice(0, 2), playlist(2, 0, 'Nouvelle série en direct')],
   });
   await expect(rowTitles(page)).toHaveText([
@@ -213,11 +213,11 @@ test('a catalogue change while a search is typed shows the new list through that
   freshServer,
   page,
 }) => {
-  freshServer.importTree({ menu: MENUS, playlist: CATALOGUE });
+  await freshServer.importTree({ menu: MENUS, playlist: CATALOGUE });
   await page.goto(`${freshServer.url}/app/tabs/audioTab`);
   await search(page, 'tafsir');
   await expect(rowTitles(page)).toHaveText(['Tafsir de la sourate Al-Mulk']);
-  freshServer.importTree({
+  await freshServer.importTree({
     playlist: [...CATALOGUE, playlist(6, 0, 'Ajout sans le mot'), playlist(7, 2, 'Tafsir en direct')],
   });
   await expect(rowTitles(page)).toHaveText(['Tafsir de la sourate Al-Mulk', 'Tafsir en direct']);
@@ -253,7 +253,7 @@ test('an offline start shows the last catalogue the device received, under the a
   freshServer,
   page,
 }) => {
-  freshServer.importTree({ menu: MENUS, playlist: CATALOGUE });
+  await freshServer.importTree({ menu: MENUS, playlist: CATALOGUE });
   await page.goto(`${freshServer.url}/app/tabs/audioTab`);
   await expect(rowTitles(page)).toHaveCount(CATALOGUE.length);
   await expect
@@ -274,7 +274,7 @@ test('a damaged or foreign kept catalogue is ignored and the live one shows', as
   freshServer,
   page,
 }) => {
-  freshServer.importTree({ menu: MENUS, playlist: CATALOGUE.slice(0, 2) });
+  await freshServer.importTree({ menu: MENUS, playlist: CATALOGUE.slice(0, 2) });
   for (const kept of ['{pas du json', '{"v":99,"menu":[],"playlist":[]}', '"texte"', '{"v":1,"menu":3}']) {
     await page.addInitScript((value) => localStorage.setItem('sirvane.catalogue', value), kept);
     await page.goto(`${freshServer.url}/app/tabs/audioTab`);
@@ -283,7 +283,7 @@ test('a damaged or foreign kept catalogue is ignored and the live one shows', as
 });
 
 test('coming back from the player offline shows the alert', async ({ freshServer, page }) => {
-  freshServer.importTree({ menu: MENUS, playlist: CATALOGUE });
+  await freshServer.importTree({ menu: MENUS, playlist: CATALOGUE });
   await stubSoundcloudWidget(page);
   await page.goto(`${freshServer.url}/app/tabs/audioTab`);
   await expect(rowTitles(page)).toHaveCount(CATALOGUE.length);
@@ -303,7 +303,7 @@ test('a long title shows whole over as many lines as it needs, and a long press 
   const long =
     'Tafsir Suuratu Al-Baqara, leçons du mois de Ramadan données à la grande mosquée — Ceerno Aamadu Tijaani Bah';
   const rtl = 'تفسير سورة البقرة';
-  freshServer.importTree({
+  await freshServer.importTree({
     menu: MENUS,
     playlist: [playlist(0, 0, long), playlist(1, 0, rtl), playlist(2, 0, '<img src=x onerror=alert(1)>')],
   });
@@ -420,7 +420,7 @@ test('entering the tab offline shows the alert and leaves the list as it was', a
 /** 300 playlists in five groups of 60, "Cours 0" to "Cours 299", open on the Audio tab. */
 async function openLongCatalogue(freshServer: RunningServer, page: Page): Promise<void> {
   const long = Array.from({ length: 300 }, (_, id) => playlist(id, Math.floor(id / 60), `Cours ${id}`));
-  freshServer.importTree({ menu: MENUS, playlist: long });
+  await freshServer.importTree({ menu: MENUS, playlist: long });
   await page.goto(`${freshServer.url}/app/tabs/audioTab`);
   await expect(rowTitles(page).first()).toHaveText('Cours 0');
 }
@@ -491,7 +491,7 @@ test('records with missing or wrong-typed fields show what they can and never br
   freshServer,
   page,
 }) => {
-  freshServer.importTree({
+  await freshServer.importTree({
     menu: MENUS,
     playlist: [
       { id: 0, idSoundcloud: 1, title: 'Sans couleur', idMenu: 0 },
@@ -521,7 +521,7 @@ test('at 200 % text the rows grow with the font and the window still finds the r
   page,
 }) => {
   const long = Array.from({ length: 200 }, (_, id) => playlist(id, 0, `Cours ${id}`));
-  freshServer.importTree({ menu: MENUS, playlist: long });
+  await freshServer.importTree({ menu: MENUS, playlist: long });
   await page.goto(`${freshServer.url}/app/tabs/audioTab`);
   const rowHeight = () =>
     page
@@ -555,7 +555,7 @@ test.describe('the play icon', () => {
       await page.addInitScript((mode) => {
         (window as unknown as { Ionic: unknown }).Ionic = { config: { animated: false, mode } };
       }, look);
-      freshServer.importTree({
+      await freshServer.importTree({
         menu: MENUS,
         playlist: COLOURS.map((color, id) => playlist(id, 0, `Couleur ${color}`, color)),
       });

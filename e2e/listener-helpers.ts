@@ -14,6 +14,16 @@ export async function stubSoundcloudWidget(page: Page): Promise<void> {
   );
 }
 
+/**
+ * The video player's frame is outside this machine's reach too; unanswered, it loads the browser's
+ * error page, whose buttons take the keyboard focus and the key presses out of the app.
+ */
+export async function stubVideoFrame(page: Page): Promise<void> {
+  await page.route('https://www.youtube-nocookie.com/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>video</title>' }),
+  );
+}
+
 export interface OpenedWindow {
   url: string;
   target?: string;

@@ -28,7 +28,7 @@ test('after a short first visit the app reloads offline with the kept catalogue,
   page,
   context,
 }) => {
-  freshServer.importTree(CATALOGUE);
+  await freshServer.importTree(CATALOGUE);
   const rows = page.locator('app-audio-tab button.playlist');
   await page.goto(`${freshServer.url}/app/tabs/audioTab`);
   await expect(rows).toHaveCount(2);

@@ -19,7 +19,7 @@ async function navigateInApp(page: Page, path: string): Promise<void> {
 }
 
 test.beforeEach(async ({ page, server }) => {
-  server.importTree({
+  await server.importTree({
     menu: [{ id: 0, title: 'AUTRE' }],
     playlist: [
       { id: 0, idSoundcloud: 123, title: 'Numéro', color: '#39bbff', idMenu: 0 },
@@ -103,7 +103,7 @@ test('a catalogue change with the same address leaves the widget playing, not re
   expect(asked).toEqual([widget('123')]);
 
   // Another administrator edits the catalogue: the header follows, the frame is left alone.
-  server.importTree({
+  await server.importTree({
     playlist: [
       { id: 0, idSoundcloud: 123, title: 'Numéro renommé', color: '#39bbff', idMenu: 0 },
       { id: 1, idSoundcloud: 'abc', title: 'Texte', color: '#39bbff', idMenu: 0 },
@@ -116,7 +116,7 @@ test('a catalogue change with the same address leaves the widget playing, not re
 
 test('the header shows the playlist title in full, wrapped when it is long', async ({ page, server }) => {
   const title = 'Tafsir Suuratu Al-Baqara, lecture complète commentée verset par verset — Ceerno Hamidu Kan';
-  server.importTree({
+  await server.importTree({
     playlist: [{ id: 0, idSoundcloud: 123, title, color: '#39bbff', idMenu: 0 }],
   });
   for (const mode of ['ios', 'md']) {

@@ -24,7 +24,7 @@ for (const mode of ['ios', 'md'] as const) {
     page,
   }) => {
     await withoutAnimations(page);
-    freshServer.importTree({ menu: [{ id: 0, title: 'AUTRE' }], playlist: CATALOGUE });
+    await freshServer.importTree({ menu: [{ id: 0, title: 'AUTRE' }], playlist: CATALOGUE });
     await page.goto(`${freshServer.url}/app/tabs/audioTab?ionic:mode=${mode}`);
     const rows = page.locator('.playlists .playlist .title');
     await expect(rows).toHaveCount(TITLES.length);

@@ -1,6 +1,6 @@
 import { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { withoutAnimations, setDeviceOffline, openTab } from './listener-helpers';
+import { withoutAnimations, setDeviceOffline, openTab, stubVideoFrame } from './listener-helpers';
 
 const FIRST_PAGE =
   '/youtube/v3/search?key=local&channelId=local&part=snippet,id&order=date&type=video&maxResults=50';
@@ -188,6 +188,31 @@ test('a failed first page takes the overlay down, tells the listener, and the ne
   await expect(rows(page)).toHaveCount(50);
 });
 
+test('a retry that fails while the failure notice shows leaves one notice on screen', async ({ page }) => {
+  let requests = 0;
+  await page.route('**/youtube/v3/search?*', (route) => {
+    requests += 1;
+    return route.abort();
+  });
+  // The most notices ever on screen at once, counted as the page adds them.
+  await page.addInitScript(() => {
+    const seen = window as unknown as { mostToasts: number };
+    seen.mostToasts = 0;
+    new MutationObserver(() => {
+      seen.mostToasts = Math.max(seen.mostToasts, document.querySelectorAll('ion-toast').length);
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/app/tabs/videoTab');
+  await expect(page.locator('ion-toast')).toBeVisible();
+  const before = requests;
+  await openTab(page, 'Audios');
+  await openTab(page, 'Vidéos');
+  await expect.poll(() => requests).toBeGreaterThan(before);
+  // Once every notice has timed out, none was ever laid over another.
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+  expect(await page.evaluate(() => (window as unknown as { mostToasts: number }).mostToasts)).toBe(1);
+});
+
 test('a failed next page stops the spinner, and scrolling again asks for it again', async ({ page }) => {
   let nextPages = 0;
   await page.route('**/youtube/v3/search?*pageToken=*', (route) => {
@@ -210,10 +235,7 @@ test('a failed next page stops the spinner, and scrolling again asks for it agai
 
 test('a tap plays the video in the player over the app', async ({ page }) => {
   await page.goto('/app/tabs/videoTab');
-  await page.route('https://www.youtube.com/**', (route) => route.fulfill({ body: '<!doctype html>' }));
-  await page.route('https://www.youtube-nocookie.com/**', (route) =>
-    route.fulfill({ body: '<!doctype html>' }),
-  );
+  await stubVideoFrame(page);
   await rows(page).first().click();
   await expect(page.locator('ion-modal iframe')).toHaveAttribute('src', /\/embed\//);
 });

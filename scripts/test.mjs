@@ -1,6 +1,6 @@
-// npm test: every test layer in turn (app unit tests on both backends, server tests, end-to-end in
-// Chromium, then the hosted build's flows), each with a JSON report, then one closing line with the
-// counts summed over the layers.
+// npm test: every test layer in turn (app unit tests on both backends, the server's type check and
+// tests, the test build, end-to-end in Chromium, then the hosted build's flows), each with a JSON
+// report, then one closing line with the counts summed over the layers.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -24,6 +24,11 @@ const layers = [
     report: `${reports}/unit.json`,
   },
   {
+    // The server runs through tsx, which strips types without checking them.
+    name: 'typecheck',
+    cmd: ['npx', 'tsc', '-p', 'server/tsconfig.json', '--noEmit'],
+  },
+  {
     name: 'server',
     cmd: [
       'npx',
@@ -40,7 +45,7 @@ const layers = [
   },
   {
     name: 'build',
-    cmd: ['node', 'scripts/build.mjs'],
+    cmd: ['node', 'scripts/build.mjs', '--test'],
   },
   {
     name: 'e2e',

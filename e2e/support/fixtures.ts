@@ -1,5 +1,6 @@
 import { test as base } from '@playwright/test';
 import { RunningServer, startServer } from './server';
+import { testStaticDir } from './test-build';
 
 /**
  * `server`: one real server per test file worker, shared by its tests (read-mostly tests).
@@ -10,7 +11,7 @@ export const test = base.extend<{ freshServer: RunningServer }, { server: Runnin
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const server = await startServer();
+      const server = await startServer({ staticDir: testStaticDir });
       await use(server);
       await server.stop();
     },
@@ -19,7 +20,7 @@ export const test = base.extend<{ freshServer: RunningServer }, { server: Runnin
   baseURL: async ({ server }, use) => use(server.url),
   // eslint-disable-next-line no-empty-pattern
   freshServer: async ({}, use) => {
-    const server = await startServer();
+    const server = await startServer({ staticDir: testStaticDir });
     await use(server);
     await server.stop();
   },

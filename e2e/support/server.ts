@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { hostedAdmin, hostedCall, hostedRun } from './hosted-control';
+import { untilServerHolds } from './server-holds';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -14,17 +15,28 @@ export interface RunningServer {
     args: string[],
     env?: Record<string, string>,
   ): { status: number | null; stdout: string; stderr: string };
-  /** Replaces each top-level node named in `tree` through the admin command line. */
-  importTree(tree: Record<string, unknown>): void;
+  /**
+   * Replaces each top-level node named in `tree` through the admin command line, and resolves once
+   * the running server serves it (it takes other processes' writes in on a timer of its own).
+   */
+  importTree(tree: Record<string, unknown>): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** Starts the real server on a free port with a fresh data folder, serving the built app. */
-export async function startServer(): Promise<RunningServer> {
+/**
+ * Starts the real server on a free port with a fresh data folder, serving the built app in
+ * `staticDir` (the server's own default when not given).
+ */
+export async function startServer(options: { staticDir?: string } = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sirvane-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'start'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', SIRVANE_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      PORT: '0',
+      SIRVANE_DATA_DIR: dataDir,
+      ...(options.staticDir ? { SIRVANE_STATIC_DIR: options.staticDir } : {}),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await new Promise<string>((resolveUrl, reject) => {
@@ -60,7 +72,7 @@ export async function startServer(): Promise<RunningServer> {
     url,
     dataDir,
     admin,
-    importTree(tree) {
+    async importTree(tree) {
       if (hostedRun) {
         hostedCall('import', tree);
         return;
@@ -69,6 +81,7 @@ export async function startServer(): Promise<RunningServer> {
       writeFileSync(file, JSON.stringify(tree));
       const run = admin(['import', file]);
       if (run.status !== 0) throw new Error(`import failed: ${run.stderr || run.stdout}`);
+      await untilServerHolds(url, tree);
     },
     async stop() {
       if (child.exitCode === null) {

@@ -60,6 +60,8 @@ export class VideosTabPage implements OnInit {
   protected readonly ended = signal(false);
   protected nextPageToken?: string;
   private firstPageInFlight = false;
+  /** The failure notice on screen: a retry that fails while it shows adds no second one under it. */
+  private failureNotice?: Promise<void>;
 
   ngOnInit(): void {
     if (this.connect.isConnected()) this.getVideos();
@@ -88,7 +90,7 @@ export class VideosTabPage implements OnInit {
       error: () => {
         this.firstPageInFlight = false;
         overlay.dismiss();
-        void this.tellFailure();
+        this.tellFailure();
       },
     });
   }
@@ -131,7 +133,11 @@ export class VideosTabPage implements OnInit {
     if (this.nextPageToken === undefined) this.ended.set(true);
   }
 
-  private async tellFailure(): Promise<void> {
+  private tellFailure(): void {
+    this.failureNotice ??= this.showFailureNotice().finally(() => (this.failureNotice = undefined));
+  }
+
+  private async showFailureNotice(): Promise<void> {
     const toast = await this.toasts.create({
       message: "Les vidéos n'ont pas pu être chargées. Revenez sur cet onglet pour réessayer.",
       duration: 4000,
@@ -139,6 +145,7 @@ export class VideosTabPage implements OnInit {
       positionAnchor: shownTabBar(),
     });
     await toast.present();
+    await toast.onDidDismiss();
   }
 }
 
