@@ -17,24 +17,15 @@ import { answerHelp } from './help.mjs';
 answerHelp(`
 Usage: npm run bench:abuse
 
-  BENCH_ATTACKS=word,...   runs only the attacks whose names hold one of the words (the baseline always runs)
-  --help                   prints this and runs nothing
-`);
-
-const HELP = `Usage: npm run bench:abuse [-- --help]
-
 Starts the embedded server on a free loopback port with 10,000 playlists stored, runs each attack
 in turn while another process's client sends small gets, and prints that client's median and p99
 and the server's peak RSS (and RSS 3 s after) per attack. Exits non-zero when a row is OVER
 (p99 > 100 ms or RSS >= 1 GB).
 
-Environment:
-  BENCH_ATTACKS=word,word   only the attacks whose names hold one of the words (baseline always)
-`;
-if (process.argv.includes('--help')) {
-  console.log(HELP);
-  process.exit(0);
-}
+Settings, from the environment:
+  BENCH_ATTACKS=word,...   runs only the attacks whose names hold one of the words (the baseline always runs)
+  --help                   prints this and runs nothing
+`);
 
 const root = resolve(import.meta.dirname, '..');
 const ADMIN = { email: 'bench@sirvane.app', password: 'motdepasse-bench' };

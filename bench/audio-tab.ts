@@ -20,25 +20,16 @@ import { answerHelp } from './help.mjs';
 answerHelp(`
 Usage: npm run bench:audio
 
-  BENCH_SIZES=10000,50000  catalogue sizes (default 10000,50000)
-  BENCH_KEYSTROKES=N       timed keystrokes per size (default 60)
-  BENCH_TRACE=prefix       writes a devtools trace per size to <prefix>-<size>.json
-  BENCH_PROFILE=prefix     writes a CPU profile per size to <prefix>-<size>.cpuprofile
-  SIRVANE_STATIC_DIR=dir   the build to serve (default dist/sirvane/browser, built when missing)
-  --help                   prints this and runs nothing
-`);
-
-if (process.argv.includes('--help')) {
-  console.log(`Usage: npm run bench:audio [-- --help]
 Times the Audio tab with a large catalogue (one title in four over two or three lines): the first
 group on screen, and each search keystroke to its painted frame. Goals: median <= 16 ms, p95 <= 50 ms.
 Settings, from the environment:
   BENCH_SIZES=10000,50000  catalogue sizes, in playlists
   BENCH_KEYSTROKES=60      keystrokes timed at each size
-  BENCH_TRACE=prefix       write a devtools trace of each size's keystrokes to <prefix>-<size>.json
-  BENCH_PROFILE=prefix     write a CPU profile of each size's keystrokes to <prefix>-<size>.cpuprofile`);
-  process.exit(0);
-}
+  BENCH_TRACE=prefix       writes a devtools trace of each size's keystrokes to <prefix>-<size>.json
+  BENCH_PROFILE=prefix     writes a CPU profile of each size's keystrokes to <prefix>-<size>.cpuprofile
+  SIRVANE_STATIC_DIR=dir   the build to serve (default dist/sirvane/browser, built when missing)
+  --help                   prints this and runs nothing
+`);
 
 const SIZES = (process.env['BENCH_SIZES'] ?? '10000,50000').split(',').map(Number);
 const MENUS = 40;
