@@ -240,11 +240,12 @@ async function relaySocket(page: Page): Promise<RelayedSocket> {
   };
 }
 
-/** The add screen, once the catalogue it adds to has arrived. */
+/** The add screen, once the catalogue it adds to and the menus its select offers have arrived. */
 async function openAddScreen(page: Page, socket: RelayedSocket): Promise<void> {
   socket.received.length = 0;
   await page.goto('/admin/playlist/add');
-  await expect.poll(() => socket.received.some((frame) => frame.includes('Série 2'))).toBe(true);
+  const seen = (text: string) => socket.received.some((frame) => frame.includes(text));
+  await expect.poll(() => seen('Série 2') && seen('AUTRE')).toBe(true);
 }
 
 async function addPlaylist(page: Page, idSoundcloud: string, title: string): Promise<void> {

@@ -70,7 +70,12 @@ test('after a short first visit the app reloads offline with the kept catalogue,
   await page.reload();
   await expect(page.locator('ion-alert').first()).toContainText('Veuillez vérifier votre connexion Internet');
   await expect(rows).toHaveText(['Tafsir de la sourate Al-Mulk', 'Grande dawra de Ramadan']);
-  while ((await page.locator('ion-alert').count()) > 0) await page.locator('ion-alert button').last().click();
+  // The offline alerts may stack; one may still be leaving when the next press comes.
+  await expect(async () => {
+    const buttons = page.locator('ion-alert button');
+    if ((await buttons.count()) > 0) await buttons.last().click({ timeout: 1_000 });
+    await expect(page.locator('ion-alert')).toHaveCount(0, { timeout: 1_000 });
+  }).toPass();
 
   await rows.filter({ hasText: 'Grande dawra' }).click();
   await expect(page).toHaveURL(/\/play-sound\/322$/);
