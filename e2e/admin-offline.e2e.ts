@@ -15,24 +15,7 @@ test('a change made out of reach is announced, leaving asks first, and it lands 
     const context = await newContext(browser, server.url);
     const page = await context.newPage();
 
-    // The realtime socket goes through here, so the test can take the server out of reach.
-    let reachable = true;
-    const received: string[] = [];
-    const routes = new Set<WebSocketRoute>();
-    await page.routeWebSocket(/\/rt$/, (route) => {
-      if (!reachable) {
-        void route.close({ code: 1001 });
-        return;
-      }
-      routes.add(route);
-      route.onClose(() => routes.delete(route));
-      const upstream = route.connectToServer();
-      route.onMessage((message) => upstream.send(message));
-      upstream.onMessage((message) => {
-        received.push(String(message));
-        route.send(message);
-      });
-    });
+    const socket = await relaySocket(page);
     const dialogs: Dialog[] = [];
     page.on('dialog', (dialog) => {
       dialogs.push(dialog);
@@ -42,9 +25,8 @@ test('a change made out of reach is announced, leaving asks first, and it lands 
     await signIn(page, server.url);
     await page.goto('/admin/menu/add');
     // The screen has the menus it checks a new title against.
-    await expect.poll(() => received.some((frame) => frame.includes('"AUTRE"'))).toBe(true);
-    reachable = false;
-    for (const route of [...routes]) await route.close({ code: 1001 });
+    await expect.poll(() => socket.received.some((frame) => frame.includes('"AUTRE"'))).toBe(true);
+    await socket.cut();
 
     await field(page, 'menu').fill('Hors ligne');
     await page.getByRole('button', { name: 'Sauvegarder' }).click();
@@ -62,7 +44,7 @@ test('a change made out of reach is announced, leaving asks first, and it lands 
     await expect(page.locator('.menu-row').getByText('HORS LIGNE').locator('visible=true')).toBeVisible();
     expect(await page.evaluate(wouldAskBeforeLeaving)).toBe(true);
 
-    reachable = true;
+    socket.restore();
     await expect
       .poll(() => exportTree(server)['menu'], { timeout: 15_000 })
       .toEqual([
