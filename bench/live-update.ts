@@ -221,6 +221,9 @@ function browserProfilesFolder(): string {
 }
 
 async function main(): Promise<void> {
+  // Every listener here comes from 127.0.0.1, and each browser holds a socket and several HTTP
+  // connections: the one-address cap, meant for one client, would refuse most of them.
+  process.env['SIRVANE_MAX_CONNECTIONS_PER_ADDRESS'] ??= String(LISTENERS * 8 + 64);
   const server = await startServer();
   const profiles = browserProfilesFolder();
   const browsers: Browser[] = [];
