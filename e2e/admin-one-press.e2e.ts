@@ -8,20 +8,9 @@ import {
   freshTest as test,
   inputs,
   signIn,
+  WHATSAPP_PREFIX as PREFIX,
+  smallCatalogue as seed,
 } from './admin-steps';
-
-const PREFIX = 'https://chat.whatsapp.com';
-const seed = {
-  menu: [
-    { id: 0, title: 'AUTRE' },
-    { id: 1, title: 'DAWRA' },
-  ],
-  playlist: [{ id: 0, idSoundcloud: 1001, title: 'Série un', color: '#50ff39', idMenu: 0 }],
-  whatsapp: [
-    { title: 'Groupe 1', link: `${PREFIX}/AAAA` },
-    { title: 'Groupe 2', link: `${PREFIX}/BBBB` },
-  ],
-};
 
 const WRITES = new Set(['set', 'update', 'setIf', 'updateIf', 'createAccount']);
 

@@ -74,3 +74,17 @@ export async function chooseOption(page: Page, name: string, label: string) {
   await page.locator('ion-popover').getByText(label, { exact: true }).click();
   await expect(page.locator('ion-popover')).toHaveCount(0);
 }
+
+export const WHATSAPP_PREFIX = 'https://chat.whatsapp.com';
+/** Two menus, one playlist and two group links: enough for every administration screen to save. */
+export const smallCatalogue = {
+  menu: [
+    { id: 0, title: 'AUTRE' },
+    { id: 1, title: 'DAWRA' },
+  ],
+  playlist: [{ id: 0, idSoundcloud: 1001, title: 'Série un', color: '#50ff39', idMenu: 0 }],
+  whatsapp: [
+    { title: 'Groupe 1', link: `${WHATSAPP_PREFIX}/AAAA` },
+    { title: 'Groupe 2', link: `${WHATSAPP_PREFIX}/BBBB` },
+  ],
+};
