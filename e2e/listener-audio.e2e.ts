@@ -2,6 +2,7 @@ import { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { RunningServer } from './support/server';
 import {
+  closeAlerts,
   openedWindows,
   pluginCalls,
   recordWindowOpen,
@@ -243,7 +244,7 @@ test('empty results and an offline start without a kept catalogue say so in word
   await expect(rowTitles(page).first()).toBeVisible();
   await expect(note).toHaveCount(0);
 
-  while ((await page.locator('ion-alert').count()) > 0) await page.locator('ion-alert button').last().click();
+  await closeAlerts(page, 2);
   await search(page, 'aucun titre ne contient ceci');
   await expect(note).toHaveText('Aucune playlist ne correspond à votre recherche.');
   await expect(note).toHaveAttribute('role', 'status');
@@ -479,8 +480,8 @@ test('after an offline start, coming back online and re-entering the tab loads t
   await expect(rowTitles(page)).toHaveCount(0);
 
   await setDeviceOffline(page, false);
-  // The start-up sequence and the tab each show their own alert; the top one is closed first.
-  while ((await page.locator('ion-alert').count()) > 0) await page.locator('ion-alert button').last().click();
+  // The start-up sequence and the tab each show their own alert.
+  await closeAlerts(page, 2);
   await openTab(page, 'Vidéos');
   await openTab(page, 'Audios');
   await expect(rowTitles(page).first()).toBeVisible();

@@ -1,4 +1,4 @@
-import { Page } from '@playwright/test';
+import { Page, expect } from '@playwright/test';
 
 /** Ionic without animations, so overlays come and go at once and screenshots are steady. */
 export async function withoutAnimations(page: Page): Promise<void> {
@@ -96,6 +96,19 @@ export async function setDeviceOffline(page: Page, offline: boolean): Promise<vo
   await page.evaluate((value) => {
     Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => !value });
   }, offline);
+}
+
+/**
+ * Closes the offline alerts once `expected` of them are up. They stack, and one may still be
+ * leaving when the next press comes, so each press is retried until none is left.
+ */
+export async function closeAlerts(page: Page, expected: number): Promise<void> {
+  await expect(page.locator('ion-alert')).toHaveCount(expected);
+  await expect(async () => {
+    const buttons = page.locator('ion-alert button');
+    if ((await buttons.count()) > 0) await buttons.last().click({ timeout: 1_000 });
+    await expect(page.locator('ion-alert')).toHaveCount(0, { timeout: 1_000 });
+  }).toPass();
 }
 
 /** Taps a tab and waits until its screen is the one shown, so the next tap is a real return. */

@@ -1,5 +1,5 @@
 import { expect, test } from './support/fixtures';
-import { stubSoundcloudWidget, withoutAnimations } from './listener-helpers';
+import { closeAlerts, stubSoundcloudWidget, withoutAnimations } from './listener-helpers';
 
 const CATALOGUE = {
   menu: [{ id: 0, title: 'CONFÉRENCES' }],
@@ -70,12 +70,7 @@ test('after a short first visit the app reloads offline with the kept catalogue,
   await page.reload();
   await expect(page.locator('ion-alert').first()).toContainText('Veuillez vérifier votre connexion Internet');
   await expect(rows).toHaveText(['Tafsir de la sourate Al-Mulk', 'Grande dawra de Ramadan']);
-  // The offline alerts may stack; one may still be leaving when the next press comes.
-  await expect(async () => {
-    const buttons = page.locator('ion-alert button');
-    if ((await buttons.count()) > 0) await buttons.last().click({ timeout: 1_000 });
-    await expect(page.locator('ion-alert')).toHaveCount(0, { timeout: 1_000 });
-  }).toPass();
+  await closeAlerts(page, 2);
 
   await rows.filter({ hasText: 'Grande dawra' }).click();
   await expect(page).toHaveURL(/\/play-sound\/322$/);
