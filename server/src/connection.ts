@@ -456,11 +456,10 @@ export class Connection implements Runnable, DispatchContext {
 
   private async release(held: Held[]): Promise<void> {
     while (held.length > 0) {
-      const next = held[0];
+      const next = held.shift()!;
+      this.heldBytes -= heldSize(next);
       const item = next instanceof Promise ? await next : next;
       if (this.disposed) return;
-      held.shift();
-      this.heldBytes -= heldSize(next);
       if (item === undefined) continue;
       const pacing = this.put(item);
       if (pacing) await pacing;
