@@ -1,5 +1,5 @@
 import { ListenFrame, ListenRegistry } from './listen-registry';
-import { ClientMessage } from './protocol';
+import { ClientMessage } from '../../../../../protocol';
 
 /** A registry over a socket that records what it sends; `open` says whether it may send. */
 function registryOnSocket() {

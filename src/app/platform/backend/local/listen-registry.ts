@@ -1,8 +1,7 @@
 import { BackendError, ValueChange } from '../backend-port';
-import { messageFor } from '../error-messages';
 import { trimSlashes } from '../node-path';
 import { mergeAt, sameJson, setAt } from './held-value';
-import { ClientMessage, WireError } from './protocol';
+import { ClientMessage, WireError, messageFor } from '../../../../../protocol';
 import { ServerFrame } from './server-frames';
 
 /** What the registry needs of the connection that owns the socket. */

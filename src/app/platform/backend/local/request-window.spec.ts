@@ -1,5 +1,5 @@
 import { BackendError } from '../backend-port';
-import { ClientMessage, PROTOCOL_LIMITS } from './protocol';
+import { ClientMessage, PROTOCOL_LIMITS } from '../../../../../protocol';
 import { RequestError, RequestWindow } from './request-window';
 
 /** A window over a socket that records what it sends; `open` says whether it may send. */

@@ -1,6 +1,5 @@
 import { BackendError } from '../backend-port';
-import { messageFor } from '../error-messages';
-import { ClientMessage, PROTOCOL_LIMITS, SessionInfo, WireError } from './protocol';
+import { ClientMessage, PROTOCOL_LIMITS, SessionInfo, WireError, messageFor } from '../../../../../protocol';
 import { ServerFrame } from './server-frames';
 
 /** A request as its caller makes it: the connection gives it its id. */

@@ -1,7 +1,7 @@
 import { BackendError, ValueChange } from '../backend-port';
 import { Heartbeat, HeartbeatTimings } from './heartbeat';
 import { ListenRegistry } from './listen-registry';
-import { ClientMessage, HEARTBEAT, WireError } from './protocol';
+import { ClientMessage, HEARTBEAT, WireError } from '../../../../../protocol';
 import { Reply, Request, RequestWindow, unavailable } from './request-window';
 import { ServerFrame, readServerFrame } from './server-frames';
 

@@ -1,6 +1,6 @@
 import { isDevMode } from '@angular/core';
 import { BackendError } from '../backend-port';
-import { messageFor } from '../error-messages';
+import { messageFor } from '../../../../../protocol';
 import { changedChildren, deepFreeze } from './held-value';
 import { RequestError } from './request-window';
 import { SocketConnection } from './socket-connection';
