@@ -1,6 +1,7 @@
 import { findWithin, writeInText } from './record-text';
+import { compareKeys } from '../../protocol';
 import { Due, NEVER, Steps, runNow } from './slices';
-import { Branch, Path, Tree, compareKeys, getAt, isList, putInPlace, serialize, setAt, toTree } from './tree';
+import { Branch, Path, Tree, getAt, isList, putInPlace, serialize, setAt, toTree } from './tree';
 
 /**
  * One top-level node as held in memory: its canonical JSON text per record (child), or the text of
