@@ -24,7 +24,7 @@ import {
   stateBytes,
   stateOf,
   textWithin,
-  writeAllWithin,
+  writeAllSteps,
   writeWithin,
 } from './node-state';
 import { Due, NEVER, Slices, Steps, runNow } from './slices';
@@ -468,6 +468,7 @@ export class Store {
           while (last + 1 < changes.length && insideRecord(changes[last + 1].path, top, key)) {
             last++;
             incoming += changes[last].text?.length ?? 0;
+            if (due()) yield;
           }
         }
         const draft = open(top);
@@ -484,13 +485,7 @@ export class Store {
         let text: string | undefined;
         if (rest.length === 0) text = change.text;
         else if (last === index) text = writeWithin(record, rest, change.text);
-        else
-          text = writeAllWithin(
-            record,
-            changes
-              .slice(index, last + 1)
-              .map((inside) => ({ rest: inside.path.slice(2), text: inside.text })),
-          );
+        else text = yield* writeAllSteps(record, insideWrites(changes, index, last), due);
         index = last;
         writeRecord(draft, key, text);
       }
@@ -649,6 +644,16 @@ function replaceWhole(draft: Draft, value: Tree | undefined, state?: NodeState):
   draft.replaced = state ?? stateOf(value);
   draft.isReplaced = true;
   draft.overlay.clear();
+}
+
+/** The changes from `first` to `last`, all inside one record, as places in it. */
+function* insideWrites(
+  changes: readonly Change[],
+  first: number,
+  last: number,
+): Generator<{ rest: Path; text: string | undefined }> {
+  for (let index = first; index <= last; index++)
+    yield { rest: changes[index].path.slice(2), text: changes[index].text };
 }
 
 /** True when `path` names a place below the record `key` of `top`. */
