@@ -1,21 +1,29 @@
 import type { Duplex } from 'node:stream';
 import { WebSocket, type RawData } from 'ws';
-import { PROTOCOL_LIMITS, type WireError } from '../../src/app/platform/backend/local/protocol';
+import { PROTOCOL_LIMITS } from '../../src/app/platform/backend/local/protocol';
 import { Accounts } from './accounts';
 import { ServerError, toWireError } from './errors';
-import { DispatchContext, Refusal, dispatch } from './dispatch';
+import { DispatchContext, Refusal, Reply, dispatch } from './dispatch';
 import { addressGroup } from './input-budget';
 import { InputRate } from './input-rate';
-import { FrameError, Message, UNREADABLE_ID, peekId, readFrame } from './frames';
+import { ClientRequest, FrameError, UNREADABLE_ID, peekId, readFrame } from './frames';
 import { firstChildren } from './first-children';
 import { LARGE_FRAME_LIMITS, readLargeFrame } from './large-frames';
 import { ListenerHub } from './listeners';
 import { logEvent } from './log';
-import { writeFramePaced } from './paced-frames';
-import { PrebuiltFrame } from './prebuilt-frames';
+import { OUTPUT_LIMITS, OutputOwner, OutputQueue } from './output-queue';
 import { canRead } from './rules';
 import { Runnable, Scheduler } from './scheduler';
 import { ConnectionSession } from './session';
+import {
+  StoredText,
+  cancelEvent,
+  hashEvent,
+  previewEvent,
+  refusal,
+  reply,
+  signedOutEvent,
+} from './server-frames';
 import { SharedFirstValue } from './shared-first-value';
 import { SignInThrottle } from './sign-in-throttle';
 import { Store, storageError } from './store';
@@ -35,10 +43,7 @@ export const CONNECTION_LIMITS = {
   maxSignedOutFrameBytes: 256 * 1024,
   /** Unsent output past which this connection's requests wait (its replies are not read or not yet compressed). */
   pausedOutputBytes: 1024 * 1024,
-  /** Signed out, a reply this large goes uncompressed: bulk reads cost a flood bandwidth, not everyone's compressor. */
-  maxSignedOutCompressedBytes: 64 * 1024,
-  /** Unsent output; a client this far behind in reading is dropped rather than buffered without end. */
-  maxBufferedBytes: 8 * 1024 * 1024,
+  ...OUTPUT_LIMITS,
 } as const;
 
 const OUTPUT_RECHECK_MS = 5;
@@ -62,7 +67,7 @@ export interface ConnectionServices {
 }
 
 /** One client's socket: its queue of requests, its session, its listens and its output. */
-export class Connection implements Runnable, DispatchContext {
+export class Connection implements Runnable, DispatchContext, OutputOwner {
   readonly session: ConnectionSession;
   readonly store: Store;
   readonly hub: ListenerHub;
@@ -84,16 +89,13 @@ export class Connection implements Runnable, DispatchContext {
   private disposed = false;
   /** Runs right after the reply now being built is sent (a listen's first value). */
   private afterReply?: () => void;
-  /** Output behind a first value still being compressed or paced out, in the order it was sent. */
-  private held?: Held[];
-  /** Bytes of the output held, counted with the socket's own in the output bounds. */
-  private heldBytes = 0;
+  private readonly output: OutputQueue;
 
   constructor(
     private readonly services: ConnectionServices,
     private readonly socket: WebSocket,
     /** The TCP stream under the WebSocket: frames built once for many sockets are written to it. */
-    private readonly stream: Duplex,
+    stream: Duplex,
     readonly address: string,
     /** The negotiated server window when the client takes compressed messages. */
     private readonly deflateWindowBits?: number,
@@ -102,13 +104,11 @@ export class Connection implements Runnable, DispatchContext {
     this.hub = services.hub;
     this.accounts = services.accounts;
     this.throttle = services.throttle;
+    this.output = new OutputQueue(this, socket, stream);
     this.session = new ConnectionSession(
       services.accounts,
       () => this.sessionChanged(),
-      () =>
-        this.send(
-          JSON.stringify({ ev: 'signedOut', reason: new ServerError('auth/session-expired').toWire() }),
-        ),
+      () => this.output.send(signedOutEvent(new ServerError('auth/session-expired').toWire())),
     );
     socket.on('message', (data, isBinary) => this.received(data, isBinary));
     socket.on('pong', () => (this.alive = true));
@@ -126,9 +126,17 @@ export class Connection implements Runnable, DispatchContext {
     return this.disposed || this.socket.readyState !== WebSocket.OPEN;
   }
 
-  /** Unsent output: what ws and the socket hold (ws counts what waits for its compressor) and what is held here. */
+  get signedIn(): boolean {
+    return this.session.info !== null;
+  }
+
+  /** Unsent output, counted in the output bounds. */
   get bufferedAmount(): number {
-    return this.socket.bufferedAmount + this.heldBytes;
+    return this.output.bufferedAmount;
+  }
+
+  outputDrained(): void {
+    if (this.queue.length > 0) this.services.scheduler.wake(this);
   }
 
   heartbeat(): void {
@@ -158,6 +166,7 @@ export class Connection implements Runnable, DispatchContext {
 
   dispose(): void {
     this.disposed = true;
+    this.output.close();
     clearTimeout(this.outputTimer);
     clearTimeout(this.restTimer);
     this.services.scheduler.forget(this);
@@ -177,7 +186,7 @@ export class Connection implements Runnable, DispatchContext {
     const wantsHash = options.hash ? () => this.session.info !== null : undefined;
     // The reply goes first; the current value follows at once, then only changes.
     this.afterReply = () => {
-      const { stop, first } = this.hub.add(path, (event) => this.output(event.frame(sub)), wantsHash);
+      const { stop, first } = this.hub.add(path, (event) => this.output.send(event.frame(sub)), wantsHash);
       this.listens.set(sub, { path, stop, hash: options.hash });
       this.sendFirstValue(sub, first, options.preview);
       if (!wantsHash?.()) return;
@@ -196,7 +205,7 @@ export class Connection implements Runnable, DispatchContext {
   /** Runs the next queued request; true when another is ready at once. */
   runOne(): boolean {
     // While output is held its replies would only pile up behind it.
-    if (this.disposed || this.busy || this.held) return false;
+    if (this.disposed || this.busy || this.output.holding) return false;
     if (this.socket.bufferedAmount > CONNECTION_LIMITS.pausedOutputBytes) {
       // Replies go no faster than the client reads them: look again in a moment.
       this.outputTimer ??= setTimeout(() => {
@@ -219,7 +228,7 @@ export class Connection implements Runnable, DispatchContext {
   private received(data: RawData, isBinary: boolean): void {
     this.alive = true;
     if (isBinary) {
-      this.sendError(UNREADABLE_ID, new ServerError('proto/bad-message').toWire());
+      this.output.send(refusal(UNREADABLE_ID, new ServerError('proto/bad-message').toWire()));
       return;
     }
     const frame = rawBuffer(data);
@@ -263,7 +272,7 @@ export class Connection implements Runnable, DispatchContext {
     try {
       const message = readFrame(text);
       if (message.op !== 'ping') return false;
-      this.send(`{"id":${message.id},"ok":true}`);
+      this.output.send(reply(message.id));
       return true;
     } catch {
       return false;
@@ -309,7 +318,7 @@ export class Connection implements Runnable, DispatchContext {
 
   /** Reads and runs one frame; a promise when its reading or its request finishes later. */
   private handle(frame: Buffer, large: boolean): Promise<void> | undefined {
-    let message: Message;
+    let message: ClientRequest;
     try {
       if (!this.session.info && frame.length > CONNECTION_LIMITS.maxSignedOutFrameBytes)
         throw new FrameError(peekId(frame), 'auth/requires-sign-in');
@@ -333,10 +342,10 @@ export class Connection implements Runnable, DispatchContext {
   private frameRefused(error: unknown, id: number): void {
     if (!(error instanceof FrameError)) logEvent('internal-error', { message: String(error) });
     const frameError = error instanceof FrameError ? error : new FrameError(id, 'internal');
-    this.sendError(frameError.id, frameError.toWire());
+    this.output.send(refusal(frameError.id, frameError.toWire()));
   }
 
-  private execute(message: Message): Promise<void> | undefined {
+  private execute(message: ClientRequest): Promise<void> | undefined {
     if (this.disposed) return undefined;
     let outcome;
     try {
@@ -355,28 +364,26 @@ export class Connection implements Runnable, DispatchContext {
     );
   }
 
-  private replied(message: Message, reply: string | undefined): void {
+  private replied(message: ClientRequest, fields: Reply): void {
     if (this.disposed) return;
-    this.send(`{"id":${message.id},"ok":true${reply ?? ''}}`);
+    this.output.send(reply(message.id, fields));
     const after = this.afterReply;
     this.afterReply = undefined;
     after?.();
   }
 
-  private refused(message: Message, raw: unknown): void {
+  private refused(message: ClientRequest, raw: unknown): void {
     this.afterReply = undefined;
     const error = storageError(raw);
     if (!(error instanceof ServerError))
       logEvent('internal-error', { op: message.op, message: String(error) });
     const wire = toWireError(error);
     if (error instanceof Refusal) logEvent('refused', { op: message.op, path: error.path, code: wire.code });
-    if (error instanceof ConflictError) {
-      this.send(
-        `{"id":${message.id},"ok":false,"error":${JSON.stringify(wire)},"value":${error.serialized},"hash":${JSON.stringify(error.hash)}}`,
-      );
-    } else {
-      this.sendError(message.id, wire);
-    }
+    const current =
+      error instanceof ConflictError
+        ? { value: new StoredText(error.serialized), hash: error.hash }
+        : undefined;
+    this.output.send(refusal(message.id, wire, current));
   }
 
   private sessionChanged(): void {
@@ -394,7 +401,7 @@ export class Connection implements Runnable, DispatchContext {
   }
 
   private sendHash(sub: number, hash: string): void {
-    this.send(`{"ev":"hash","sub":${sub},"hash":${JSON.stringify(hash)}}`);
+    this.output.send(hashEvent(sub, hash));
   }
 
   /** Listens the new session state may no longer read are cancelled. */
@@ -403,9 +410,7 @@ export class Connection implements Runnable, DispatchContext {
       if (canRead(listen.path, this.session.uid)) continue;
       listen.stop();
       this.listens.delete(sub);
-      this.send(
-        JSON.stringify({ ev: 'cancel', sub, error: new ServerError('db/permission-denied').toWire() }),
-      );
+      this.output.send(cancelEvent(sub, new ServerError('db/permission-denied').toWire()));
     }
   }
 
@@ -415,90 +420,9 @@ export class Connection implements Runnable, DispatchContext {
    */
   private sendFirstValue(sub: number, first: SharedFirstValue, preview: boolean): void {
     const head = preview ? firstChildren(first.text) : undefined;
-    if (head !== undefined) this.output(`{"ev":"preview","sub":${sub},"value":${head}}`);
-    this.output(first.frame(sub, this.deflateWindowBits));
+    if (head !== undefined) this.output.send(previewEvent(sub, new StoredText(head)));
+    this.output.send(first.frame(sub, this.deflateWindowBits));
   }
-
-  private sendError(id: number, error: WireError): void {
-    this.send(JSON.stringify({ id, ok: false, error }));
-  }
-
-  private send(text: string): void {
-    this.output(text);
-  }
-
-  /** Everything this connection sends goes through here, so that it leaves in the order made. */
-  private output(item: string | PrebuiltFrame | Promise<PrebuiltFrame>): void {
-    if (this.held) {
-      this.hold(item);
-    } else if (item instanceof Promise) {
-      this.held = [];
-      this.hold(item);
-      void this.release(this.held);
-    } else {
-      const pacing = this.put(item);
-      if (!pacing) return;
-      this.held = [];
-      this.hold(pacing);
-      void this.release(this.held);
-    }
-  }
-
-  private hold(item: Held): void {
-    this.held!.push(item);
-    this.heldBytes += heldSize(item);
-    // Output piling up behind a value still going out counts as falling behind.
-    if (this.heldBytes > CONNECTION_LIMITS.maxBufferedBytes && !this.disposed) {
-      logEvent('dropped-slow-reader', { bytes: this.bufferedAmount });
-      this.socket.terminate();
-    }
-  }
-
-  private async release(held: Held[]): Promise<void> {
-    while (held.length > 0) {
-      const next = held[0];
-      const item = next instanceof Promise ? await next : next;
-      if (this.disposed) return;
-      held.shift();
-      this.heldBytes -= heldSize(next);
-      if (item === undefined) continue;
-      const pacing = this.put(item);
-      if (pacing) await pacing;
-      if (this.disposed) return;
-    }
-    this.held = undefined;
-    if (this.queue.length > 0) this.services.scheduler.wake(this);
-  }
-
-  /** Sends one item; a promise while a large frame is still going out in fragments. */
-  private put(item: string | PrebuiltFrame): Promise<void> | undefined {
-    if (!this.writable()) return undefined;
-    if (typeof item === 'string')
-      this.socket.send(item, {
-        compress: item.length <= CONNECTION_LIMITS.maxSignedOutCompressedBytes || this.session.info !== null,
-      });
-    else return writeFramePaced(this.socket, this.stream, item);
-    return undefined;
-  }
-
-  private writable(): boolean {
-    if (this.disposed || this.socket.readyState !== WebSocket.OPEN) return false;
-    if (this.socket.bufferedAmount > CONNECTION_LIMITS.maxBufferedBytes) {
-      logEvent('dropped-slow-reader', { bytes: this.socket.bufferedAmount });
-      this.socket.terminate();
-      return false;
-    }
-    return true;
-  }
-}
-
-/** Output waiting its turn: a message, a prebuilt frame, one being compressed, or a paced frame's end. */
-type Held = string | PrebuiltFrame | Promise<PrebuiltFrame> | Promise<void>;
-
-function heldSize(item: Held): number {
-  if (typeof item === 'string') return item.length;
-  if (item instanceof Promise) return 0;
-  return item.parts.reduce((sum, part) => sum + part.length, 0);
 }
 
 function rawBuffer(data: RawData): Buffer {

@@ -1,4 +1,5 @@
 import { NodeDiff } from './node-state';
+import { PathEvent, StoredText, mergedChildren, pathEventBody } from './server-frames';
 import { SharedEvent } from './shared-event';
 import { SharedFirstValue } from './shared-first-value';
 import { Store } from './store';
@@ -108,10 +109,9 @@ export class ListenerHub {
     if (diff.whole) return setEvent('', this.store.peek([top]));
     if (diff.records.size === 1) {
       const [[key, text]] = diff.records;
-      return setEvent(JSON.stringify(key).slice(1, -1), text ?? 'null');
+      return setEvent(key, text ?? 'null');
     }
-    const children = [...diff.records].map(([key, text]) => `${JSON.stringify(key)}:${text ?? 'null'}`);
-    return new SharedEvent(Buffer.from(`"ev":"merge","path":"","value":{${children.join(',')}}}`));
+    return sharedEvent({ ev: 'merge', path: '', value: mergedChildren(diff.records) });
   }
 
   private innerEvent(group: Group, diff: NodeDiff): SharedEvent | undefined {
@@ -124,10 +124,14 @@ export class ListenerHub {
 }
 
 export function hashEvent(hash: string): SharedEvent {
-  return new SharedEvent(Buffer.from(`"ev":"hash","hash":${JSON.stringify(hash)}}`));
+  return sharedEvent({ ev: 'hash', hash });
 }
 
-/** `path` is already JSON-escaped. */
+/** `value` is stored text. */
 function setEvent(path: string, value: string): SharedEvent {
-  return new SharedEvent(Buffer.from(`"ev":"set","path":"${path}","value":${value}}`));
+  return sharedEvent({ ev: 'set', path, value: new StoredText(value) });
+}
+
+function sharedEvent(event: PathEvent): SharedEvent {
+  return new SharedEvent(Buffer.from(pathEventBody(event)));
 }
