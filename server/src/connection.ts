@@ -9,12 +9,12 @@ import { InputRate } from './input-rate';
 import { ClientRequest, FrameError, UNREADABLE_ID, peekId, readFrame } from './frames';
 import { firstChildren } from './first-children';
 import { LARGE_FRAME_LIMITS, readLargeFrame } from './large-frames';
-import { ListenerHub } from './listeners';
+import { Listener, ListenerHub, Watcher } from './listeners';
 import { logEvent } from './log';
 import { OUTPUT_LIMITS, OutputOwner, OutputQueue } from './output-queue';
 import { canRead } from './rules';
 import { Runnable, Scheduler } from './scheduler';
-import { ConnectionSession } from './session';
+import { ConnectionSession, SessionOwner } from './session';
 import {
   StoredText,
   cancelEvent,
@@ -24,6 +24,7 @@ import {
   reply,
   signedOutEvent,
 } from './server-frames';
+import { SharedEvent } from './shared-event';
 import { SharedFirstValue } from './shared-first-value';
 import { SignInThrottle } from './sign-in-throttle';
 import { Store, storageError } from './store';
@@ -67,13 +68,9 @@ export interface ConnectionServices {
 }
 
 /** One client's socket: its queue of requests, its session, its listens and its output. */
-export class Connection implements Runnable, DispatchContext, OutputOwner {
+export class Connection implements Runnable, DispatchContext, OutputOwner, SessionOwner, Listener {
   readonly session: ConnectionSession;
-  readonly store: Store;
-  readonly hub: ListenerHub;
-  readonly accounts: Accounts;
-  readonly throttle: SignInThrottle;
-  private readonly listens = new Map<number, { path: Path; stop: () => void; hash: boolean }>();
+  private readonly listens = new Map<number, Watcher>();
   /** Frames as received: only those read on this thread become text, and only when their turn comes. */
   private readonly queue: Buffer[] = [];
   private queuedBytes = 0;
@@ -100,19 +97,30 @@ export class Connection implements Runnable, DispatchContext, OutputOwner {
     /** The negotiated server window when the client takes compressed messages. */
     private readonly deflateWindowBits?: number,
   ) {
-    this.store = services.store;
-    this.hub = services.hub;
-    this.accounts = services.accounts;
-    this.throttle = services.throttle;
     this.output = new OutputQueue(this, socket, stream);
-    this.session = new ConnectionSession(
-      services.accounts,
-      () => this.sessionChanged(),
-      () => this.output.send(signedOutEvent(new ServerError('auth/session-expired').toWire())),
-    );
-    socket.on('message', (data, isBinary) => this.received(data, isBinary));
-    socket.on('pong', () => (this.alive = true));
-    socket.on('error', () => undefined);
+    this.session = new ConnectionSession(services.accounts, this);
+    // Handlers shared by every socket find their connection through it: no closures per socket.
+    connections.set(socket, this);
+    socket.on('message', onMessage);
+    socket.on('pong', onPong);
+    socket.on('error', ignore);
+  }
+
+  // Read from the shared services rather than copied into every connection.
+  get store(): Store {
+    return this.services.store;
+  }
+
+  get hub(): ListenerHub {
+    return this.services.hub;
+  }
+
+  get accounts(): Accounts {
+    return this.services.accounts;
+  }
+
+  get throttle(): SignInThrottle {
+    return this.services.throttle;
   }
 
   /** Signed in, the account pays for its work; signed out, the address (its /64 for IPv6). */
@@ -133,6 +141,19 @@ export class Connection implements Runnable, DispatchContext, OutputOwner {
   /** Unsent output, counted in the output bounds. */
   get bufferedAmount(): number {
     return this.output.bufferedAmount;
+  }
+
+  sessionExpired(): void {
+    this.output.send(signedOutEvent(new ServerError('auth/session-expired').toWire()));
+  }
+
+  deliver(sub: number, event: SharedEvent): void {
+    this.output.send(event.frame(sub));
+  }
+
+  /** Only a signed-in connection can write, so only it is sent the hash a conditional write needs. */
+  wantsHash(): boolean {
+    return this.session.info !== null;
   }
 
   outputDrained(): void {
@@ -175,21 +196,19 @@ export class Connection implements Runnable, DispatchContext, OutputOwner {
     this.queue.length = 0;
     this.queuedBytes = 0;
     this.session.dispose();
-    for (const listen of this.listens.values()) listen.stop();
+    for (const watcher of this.listens.values()) watcher.stop();
     this.listens.clear();
   }
 
   listen(sub: number, path: Path, options: { preview: boolean; hash: boolean }): void {
     if (this.listens.size >= CONNECTION_LIMITS.maxListens) throw new ServerError('proto/too-many-listens');
     if (this.listens.has(sub)) throw new ServerError('proto/bad-message');
-    // Only a signed-in connection can write, so only it is sent the hash a conditional write needs.
-    const wantsHash = options.hash ? () => this.session.info !== null : undefined;
     // The reply goes first; the current value follows at once, then only changes.
     this.afterReply = () => {
-      const { stop, first } = this.hub.add(path, (event) => this.output.send(event.frame(sub)), wantsHash);
-      this.listens.set(sub, { path, stop, hash: options.hash });
+      const { watcher, first } = this.hub.add(path, this, sub, options.hash);
+      this.listens.set(sub, watcher);
       this.sendFirstValue(sub, first, options.preview);
-      if (!wantsHash?.()) return;
+      if (!watcher.hashWanted) return;
       this.sendHash(sub, first.hash);
       // A write on this node will check its hash: the node's open hash, which an add extends by one
       // record, is made now, after the answer, rather than from every record by the first write.
@@ -225,7 +244,12 @@ export class Connection implements Runnable, DispatchContext, OutputOwner {
     return !this.busy && this.queue.length > 0;
   }
 
-  private received(data: RawData, isBinary: boolean): void {
+  /** A pong, or any message: the client is there. */
+  seen(): void {
+    this.alive = true;
+  }
+
+  received(data: RawData, isBinary: boolean): void {
     this.alive = true;
     if (isBinary) {
       this.output.send(refusal(UNREADABLE_ID, new ServerError('proto/bad-message').toWire()));
@@ -386,7 +410,7 @@ export class Connection implements Runnable, DispatchContext, OutputOwner {
     this.output.send(refusal(message.id, wire, current));
   }
 
-  private sessionChanged(): void {
+  sessionChanged(): void {
     this.cancelUnreadable();
     if (this.session.info) this.sendHashes();
   }
@@ -396,8 +420,8 @@ export class Connection implements Runnable, DispatchContext, OutputOwner {
    * went out before, so it describes what the client holds.
    */
   private sendHashes(): void {
-    for (const [sub, listen] of this.listens)
-      if (listen.hash) this.sendHash(sub, this.store.hash(listen.path));
+    for (const [sub, watcher] of this.listens)
+      if (watcher.hash) this.sendHash(sub, this.store.hash(watcher.path));
   }
 
   private sendHash(sub: number, hash: string): void {
@@ -406,9 +430,9 @@ export class Connection implements Runnable, DispatchContext, OutputOwner {
 
   /** Listens the new session state may no longer read are cancelled. */
   private cancelUnreadable(): void {
-    for (const [sub, listen] of [...this.listens]) {
-      if (canRead(listen.path, this.session.uid)) continue;
-      listen.stop();
+    for (const [sub, watcher] of [...this.listens]) {
+      if (canRead(watcher.path, this.session.uid)) continue;
+      watcher.stop();
       this.listens.delete(sub);
       this.output.send(cancelEvent(sub, new ServerError('db/permission-denied').toWire()));
     }
@@ -424,6 +448,18 @@ export class Connection implements Runnable, DispatchContext, OutputOwner {
     this.output.send(first.frame(sub, this.deflateWindowBits));
   }
 }
+
+const connections = new WeakMap<WebSocket, Connection>();
+
+function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  connections.get(this)?.received(data, isBinary);
+}
+
+function onPong(this: WebSocket): void {
+  connections.get(this)?.seen();
+}
+
+function ignore(): void {}
 
 function rawBuffer(data: RawData): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
