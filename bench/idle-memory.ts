@@ -229,7 +229,15 @@ async function main(): Promise<void> {
   let over = false;
   console.log('');
   printTable(
-    ['listeners', 'server', 'RSS per listener', 'heap per listener', 'external per listener', 'RSS / bare', 'goal'],
+    [
+      'listeners',
+      'server',
+      'RSS per listener',
+      'heap per listener',
+      'external per listener',
+      'RSS / bare',
+      'goal',
+    ],
     rows.map((row) => {
       const bare = rows.find((other) => other.kind === 'bare' && other.listeners === row.listeners)!;
       const ratio = row.rss / bare.rss;
@@ -246,7 +254,9 @@ async function main(): Promise<void> {
       ];
     }),
   );
-  console.log(`\nGoal: Sirvane's RSS per idle listener ≤ ${GOAL}× the bare ws server's at ${largest} listeners.`);
+  console.log(
+    `\nGoal: Sirvane's RSS per idle listener ≤ ${GOAL}× the bare ws server's at ${largest} listeners.`,
+  );
   if (over) {
     console.log(`OVER: RSS per idle listener at ${largest}`);
     process.exitCode = 1;
