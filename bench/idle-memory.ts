@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
+import { SOCKET_PATH } from '../protocol';
 import type { MemoryReport } from '../server/bench/memory-probe';
 import { answerHelp } from './help.mjs';
 import { printTable } from './markdown-table';
@@ -100,7 +101,7 @@ async function start(kind: Kind): Promise<Target> {
     }),
     `${kind} server start`,
   );
-  return { kind, child, url: `ws://127.0.0.1:${port}/rt`, dataDir };
+  return { kind, child, url: `ws://127.0.0.1:${port}${SOCKET_PATH}`, dataDir };
 }
 
 async function stop(target: Target): Promise<void> {

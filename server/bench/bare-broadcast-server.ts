@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import { PROTOCOL_LIMITS } from '../../src/app/platform/backend/local/protocol';
+import { PROTOCOL_LIMITS, SOCKET_PATH } from '../../protocol';
 import { DEFLATE } from '../src/shared-first-value';
 
 const http = createServer((_request, response) => {
@@ -14,7 +14,7 @@ const http = createServer((_request, response) => {
 const deflate = process.env['BARE_DEFLATE'] === '1';
 const wss = new WebSocketServer({
   server: http,
-  path: '/rt',
+  path: SOCKET_PATH,
   perMessageDeflate: deflate
     ? {
         serverNoContextTakeover: true,

@@ -1,6 +1,6 @@
 import type { Duplex } from 'node:stream';
 import { WebSocket, type RawData } from 'ws';
-import { PROTOCOL_LIMITS } from '../../src/app/platform/backend/local/protocol';
+import { PROTOCOL_LIMITS } from '../../protocol';
 import { Accounts } from './accounts';
 import { ServerError, toWireError } from './errors';
 import { DispatchContext, Refusal, Reply, dispatch } from './dispatch';

@@ -81,11 +81,10 @@ export class OutputQueue {
 
   private async release(waiting: Waiting[]): Promise<void> {
     while (waiting.length > 0) {
-      const next = waiting[0];
+      const next = waiting.shift()!;
+      this.waitingBytes -= waitingSize(next);
       const item = next instanceof Promise ? await next : next;
       if (this.closed) return;
-      waiting.shift();
-      this.waitingBytes -= waitingSize(next);
       if (item === undefined) continue;
       const pacing = this.put(item);
       if (pacing) await pacing;

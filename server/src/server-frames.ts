@@ -1,4 +1,4 @@
-import type { ServerMessage, SessionInfo, WireError } from '../../src/app/platform/backend/local/protocol';
+import type { ServerMessage, SessionInfo, WireError } from '../../protocol';
 
 // Every frame the server sends is built here from a ServerMessage value. A stored value is
 // already canonical JSON text: it goes into its frame as it is, never parsed and encoded again.
