@@ -1,9 +1,9 @@
 import { Account, BackendError, BackendPort, Unsubscribe, ValueChange } from '../backend-port';
-import { messageFor } from '../error-messages';
 import { WriteQueueSource, WriteQueueState } from '../pending-writes';
 import { HeartbeatTimings } from './heartbeat';
-import { SessionInfo } from './protocol';
-import { Backoff, RequestError, SocketConnection, SocketFactory } from './socket-connection';
+import { SessionInfo, messageFor } from '../../../../../protocol';
+import { RequestError } from './request-window';
+import { Backoff, SocketConnection, SocketFactory } from './socket-connection';
 import { SessionStore, TokenStore } from './stored-session';
 import { runTransaction } from './transaction';
 import { checkWireValue } from './wire-value';
