@@ -10,7 +10,7 @@ import { SignInThrottle } from './sign-in-throttle';
 import { Store } from './store';
 import type { Change } from './store';
 import { Path, parsePath, pathKey, updatedPaths } from './tree';
-import { PreparedValue, prepareSet, prepareUpdate, readNode, writeIfUnchanged } from './writes';
+import { PreparedValue, applyChanges, prepareSet, prepareUpdate, readNode, writeIfUnchanged } from './writes';
 
 /** A refusal worth a log line, with the path it was about. */
 export class Refusal extends ServerError {
@@ -184,15 +184,21 @@ function get(context: DispatchContext, message: Message): Reply {
   return `,"value":${serialized},"hash":${JSON.stringify(hash)}`;
 }
 
-function set(context: DispatchContext, message: Message): Reply {
+function set(context: DispatchContext, message: Message): Reply | Promise<Reply> {
   const path = parsePath(message['path']);
   requireWrite(context, path);
   if (alreadyApplied(context, message)) return undefined;
-  context.store.write([prepareSet(path, message['value'])], { wid: writeKey(context, message) });
-  return undefined;
+  return written(
+    applyChanges(context.store, [prepareSet(path, message['value'])], { wid: writeKey(context, message) }),
+  );
 }
 
-function update(context: DispatchContext, message: Message): Reply {
+/** A write's reply: at once, or once a large write is committed. */
+function written(stored: Promise<void> | undefined): Reply | Promise<Reply> {
+  return stored?.then(() => undefined);
+}
+
+function update(context: DispatchContext, message: Message): Reply | Promise<Reply> {
   const path = parsePath(message['path']);
   // Decided from the paths before any work per key: signed out, or below a node the base settles.
   const settled = !context.session.info || path.length >= 2 || (path.length === 1 && path[0] !== 'users');
@@ -223,9 +229,9 @@ function update(context: DispatchContext, message: Message): Reply {
   );
 }
 
-function write(context: DispatchContext, message: Message, changes: Change[]): Reply {
-  if (changes.length > 0) context.store.write(changes, { wid: writeKey(context, message) });
-  return undefined;
+function write(context: DispatchContext, message: Message, changes: Change[]): Reply | Promise<Reply> {
+  if (changes.length === 0) return undefined;
+  return written(applyChanges(context.store, changes, { wid: writeKey(context, message) }));
 }
 
 /** Signed out, a root update asks to sign in when an account could write one of its targets, judged from their names. */
@@ -238,23 +244,25 @@ function refuseSignedOutRootUpdate(children: unknown): never {
   throw new Refusal(someWritable ? 'auth/requires-sign-in' : 'db/permission-denied', '');
 }
 
-function setIf(context: DispatchContext, message: Message): Reply {
+function setIf(context: DispatchContext, message: Message): Reply | Promise<Reply> {
   const path = parsePath(message['path']);
   requireWrite(context, path);
   if (alreadyApplied(context, message)) return undefined;
   const change = prepareSet(path, message['value']);
-  writeIfUnchanged(context.store, path, [change], message['hash'] as string, writeKey(context, message));
-  return undefined;
+  return written(
+    writeIfUnchanged(context.store, path, [change], message['hash'] as string, writeKey(context, message)),
+  );
 }
 
 /** An update of named children, applied only while the node at `path` is as its writer last saw it. */
-function updateIf(context: DispatchContext, message: Message): Reply {
+function updateIf(context: DispatchContext, message: Message): Reply | Promise<Reply> {
   const path = parsePath(message['path']);
   requireWrite(context, path);
   if (alreadyApplied(context, message)) return undefined;
   const changes = prepareUpdate(path, message['value']);
-  writeIfUnchanged(context.store, path, changes, message['hash'] as string, writeKey(context, message));
-  return undefined;
+  return written(
+    writeIfUnchanged(context.store, path, changes, message['hash'] as string, writeKey(context, message)),
+  );
 }
 
 function readablePath(context: DispatchContext, raw: unknown): Path {
