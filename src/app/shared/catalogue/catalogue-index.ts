@@ -1,5 +1,6 @@
 import { MenuItem } from '../../interfaces/menu-item';
 import { PlaylistItem } from '../../interfaces/playlist-item';
+import { fastPathOn } from '../fast-paths';
 import { ListSection } from '../windowed-list/windowed-layout';
 import { ListChange, changeFrom } from './list-change';
 import { catalogueSections, groupKey, groupPlaylists, playlistTitle } from './playlist-grouping';
@@ -148,7 +149,8 @@ export class CatalogueIndex {
       .map((piece) => piece.text)
       .join(SEPARATOR);
     this.starts = starts;
-    ({ letters: this.letters, pairs: this.pairs } = lettersOf(this.text, starts, this.playlists.length));
+    if (fastPathOn('letter-sets'))
+      ({ letters: this.letters, pairs: this.pairs } = lettersOf(this.text, starts, this.playlists.length));
   }
   /** The sections of the playlists whose lower-cased title holds the text as typed, lower-cased. */
   sections(text: string): ListSection<PlaylistItem>[] {
@@ -201,16 +203,16 @@ export class CatalogueIndex {
       return count;
     }
     const letter = needle.length === 1 ? needle.charCodeAt(0) - A : -1;
-    if (letter >= 0 && letter < 26) {
+    const letters = this.letters;
+    if (letters && letter >= 0 && letter < 26) {
       // The first key typed matches most titles: one look at each is quicker than a scan per match.
-      const letters = this.letters!;
       const bit = 1 << letter;
       for (let title = 0; title < last; title++) if (letters[title] & bit) matches[count++] = title;
       return count;
     }
     const pair = needle.length === 2 ? pairOf(needle.charCodeAt(0), needle.charCodeAt(1)) : -1;
-    if (pair >= 0) {
-      const holders = this.pairs![pair];
+    if (this.pairs && pair >= 0) {
+      const holders = this.pairs[pair];
       if (!holders) return 0;
       for (let word = 0; word < holders.length; word++) {
         for (let bits = holders[word]; bits !== 0; bits &= bits - 1)
