@@ -1,9 +1,7 @@
 // Audio tab with a large catalogue, at 10,000 and at 50,000 playlists: time to the first group on
 // screen, and from a search keystroke to the frame that shows the regrouped list, painted.
 // Run: npm run bench:audio (builds the app first when no build exists). Prints OVER and exits
-// non-zero when a keystroke goal is missed. BENCH_COMPARE=letter-sets times each size with the
-// search's letter sets off, on, on and off again (so neither gains by going first or last), each in
-// a fresh page of the same browser.
+// non-zero when a keystroke goal is missed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -29,7 +27,6 @@ Settings, from the environment:
   BENCH_KEYSTROKES=60      keystrokes timed at each size
   BENCH_TRACE=prefix       writes a devtools trace of each size's keystrokes to <prefix>-<size>.json
   BENCH_PROFILE=prefix     writes a CPU profile of each size's keystrokes to <prefix>-<size>.cpuprofile
-  BENCH_COMPARE=name       times each size with that fast path off, on, on, off (letter-sets)
   SIRVANE_STATIC_DIR=dir   the build to serve (default dist/sirvane/browser, built when missing)
   --help                   prints this and runs nothing
 `);
@@ -41,8 +38,6 @@ const KEYSTROKES = Number(process.env['BENCH_KEYSTROKES'] ?? 60);
 const TRACE = process.env['BENCH_TRACE'];
 /** A file name prefix: each size's keystrokes are CPU-profiled to <prefix>-<size>.cpuprofile. */
 const PROFILE = process.env['BENCH_PROFILE'];
-/** A fast path timed off and on at each size, in the same run. */
-const COMPARE = process.env['BENCH_COMPARE'];
 const GOAL_MEDIAN_MS = 16;
 const GOAL_P95_MS = 50;
 const root = resolve(import.meta.dirname, '..');
@@ -157,13 +152,6 @@ const WATCH_KEYSTROKES = `(() => {
 
 interface Result {
   size: number;
-  /** The fast paths the page took the plain way for. */
-  off: string[];
-  /** The text after each timed keystroke, in the order timed. */
-  texts: string[];
-  /** Each timed keystroke to its painted frame, and to the list in the page, in the order timed. */
-  inOrder: number[];
-  domInOrder: number[];
   firstGroup: number;
   rendered: number;
   timings: number[];
@@ -171,19 +159,13 @@ interface Result {
   floorTimings: number[];
 }
 
-async function measure(
-  browser: Browser,
-  server: RunningServer,
-  size: number,
-  off: string[] = [],
-): Promise<Result> {
+async function measure(browser: Browser, server: RunningServer, size: number): Promise<Result> {
   const data = catalogue(size);
   await server.importTree(data);
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   try {
-    await page.addInitScript((fastPathsOff) => {
+    await page.addInitScript(() => {
       const w = window as unknown as Record<string, unknown>;
-      w['sirvaneFastPathsOff'] = fastPathsOff;
       w['Ionic'] = { config: { animated: false } };
       const firstGroup = new MutationObserver(() => {
         if (document.querySelector('app-audio-tab .heading')) {
@@ -192,7 +174,7 @@ async function measure(
         }
       });
       firstGroup.observe(document, { childList: true, subtree: true });
-    }, off);
+    });
     await page.goto(`${server.url}/app/tabs/audioTab`);
     const full = expectedRows(data.playlist, data.menu, '');
     await page.waitForFunction(
@@ -233,7 +215,6 @@ async function measure(
       await profiler.send('Profiler.start');
     }
     let measured = 0;
-    const texts: string[] = [];
     let typed = '';
     let rows = full;
     outer: for (let round = 0; round < 20; round++) {
@@ -253,7 +234,6 @@ async function measure(
           rows = nextRows;
           if (counts) {
             measured += 1;
-            texts.push(next);
             await page.waitForFunction(
               (n) => (window as unknown as { __timings: number[] }).__timings.length >= n,
               measured,
@@ -273,18 +253,12 @@ async function measure(
     }
     const read = (name: string) =>
       page.evaluate((key) => (window as unknown as Record<string, number[]>)[key], name);
-    const inOrder = await read('__timings');
-    const domInOrder = await read('__domTimings');
     return {
       size,
-      off,
-      texts,
-      inOrder,
-      domInOrder,
       firstGroup,
       rendered,
-      timings: [...inOrder].sort((a, b) => a - b),
-      domTimings: [...domInOrder].sort((a, b) => a - b),
+      timings: (await read('__timings')).sort((a, b) => a - b),
+      domTimings: (await read('__domTimings')).sort((a, b) => a - b),
       floorTimings: (await read('__floorTimings')).sort((a, b) => a - b),
     };
   } finally {
@@ -304,10 +278,7 @@ async function main(): Promise<void> {
   });
   const results: Result[] = [];
   try {
-    for (const size of SIZES) {
-      const runs = COMPARE ? [[COMPARE], [], [], [COMPARE]] : [[]];
-      for (const off of runs) results.push(await measure(browser, server, size, off));
-    }
+    for (const size of SIZES) results.push(await measure(browser, server, size));
   } finally {
     await browser.close();
     await server.stop();
@@ -316,67 +287,22 @@ async function main(): Promise<void> {
   let over = false;
   console.log(`Audio tab, ${MENUS} menus, 390x844, production build; keystroke to painted frame`);
   console.log(
-    '| playlists | fast paths off | first group | rows in the page | keystrokes | median | p95 | max | median before paint | floor: list unchanged, median (n) | verdict |',
+    '| playlists | first group | rows in the page | keystrokes | median | p95 | max | median before paint | floor: list unchanged, median (n) | verdict |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
   for (const r of results) {
     const median = quantile(r.timings, 0.5);
     const p95 = quantile(r.timings, 0.95);
     const verdict = median <= GOAL_MEDIAN_MS && p95 <= GOAL_P95_MS ? 'ok' : 'OVER';
     if (verdict === 'OVER') over = true;
     console.log(
-      `| ${r.size} | ${r.off.join(', ') || 'none'} | ${ms(r.firstGroup)} | ${r.rendered} | ${r.timings.length} | ${ms(median)} | ${ms(p95)} | ${ms(r.timings.at(-1)!)} | ${ms(quantile(r.domTimings, 0.5))} | ${ms(quantile(r.floorTimings, 0.5))} (${r.floorTimings.length}) | ${verdict} |`,
+      `| ${r.size} | ${ms(r.firstGroup)} | ${r.rendered} | ${r.timings.length} | ${ms(median)} | ${ms(p95)} | ${ms(r.timings.at(-1)!)} | ${ms(quantile(r.domTimings, 0.5))} | ${ms(quantile(r.floorTimings, 0.5))} (${r.floorTimings.length}) | ${verdict} |`,
     );
   }
   console.log(
     `Goals: median ≤ ${GOAL_MEDIAN_MS} ms and p95 ≤ ${GOAL_P95_MS} ms through paint at every size.`,
   );
-  if (COMPARE) printByLength(results);
   if (over) process.exitCode = 1;
-}
-
-/**
- * The keystrokes by the length of the text they leave, where a fast path for short texts shows,
- * the pages of each size with the same fast paths off taken together.
- */
-function printByLength(results: Result[]): void {
-  const kinds: [string, (text: string) => boolean][] = [
-    ['one character', (text) => text.length === 1],
-    ['two characters', (text) => text.length === 2],
-    ['longer, or cleared', (text) => text.length !== 1 && text.length !== 2],
-  ];
-  const pooled = new Map<string, { size: number; off: string; painted: number[][]; dom: number[][] }>();
-  for (const r of results) {
-    const off = r.off.join(', ') || 'none';
-    const key = `${r.size} ${off}`;
-    const entry = pooled.get(key) ?? {
-      size: r.size,
-      off,
-      painted: kinds.map(() => []),
-      dom: kinds.map(() => []),
-    };
-    pooled.set(key, entry);
-    r.texts.forEach((text, at) => {
-      const kind = kinds.findIndex(([, holds]) => holds(text));
-      entry.painted[kind].push(r.inOrder[at]);
-      entry.dom[kind].push(r.domInOrder[at]);
-    });
-  }
-  const cell = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    return `${quantile(sorted, 0.5).toFixed(1)}, ${quantile(sorted, 0.95).toFixed(1)} (${sorted.length})`;
-  };
-  console.log(
-    'By the text a keystroke leaves: median, p95 (n) in ms, to the painted frame / to the list in the page',
-  );
-  console.log(
-    `| playlists | fast paths off | ${kinds.map(([name]) => `${name}: painted | in the page`).join(' | ')} |`,
-  );
-  console.log(`|---|---|${kinds.map(() => '---|---').join('|')}|`);
-  for (const { size, off, painted, dom } of pooled.values()) {
-    const cells = kinds.map((_, kind) => `${cell(painted[kind])} | ${cell(dom[kind])}`);
-    console.log(`| ${size} | ${off} | ${cells.join(' | ')} |`);
-  }
 }
 
 main().catch((error: unknown) => {

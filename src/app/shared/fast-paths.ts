@@ -3,7 +3,7 @@
  * page, so that its bench measures it on and off in the same run: a page whose global
  * `sirvaneFastPathsOff` lists the name takes the plain way.
  */
-export type FastPath = 'letter-sets' | 'placed-changes';
+export type FastPath = 'placed-changes';
 
 export function fastPathOn(name: FastPath): boolean {
   const off = (globalThis as { sirvaneFastPathsOff?: unknown }).sirvaneFastPathsOff;
