@@ -49,6 +49,9 @@ export const CONNECTION_LIMITS = {
 
 const OUTPUT_RECHECK_MS = 5;
 
+/** Requests that never write to the file: answered while a large write is being stored. */
+const READ_ONLY_OPS: ReadonlySet<string> = new Set(['get', 'listen', 'unlisten', 'ping']);
+
 /** Shared by every connection of one server. */
 export interface ConnectionServices {
   store: Store;
@@ -386,6 +389,9 @@ export class Connection implements Runnable, DispatchContext, OutputOwner, Sessi
 
   private execute(message: ClientRequest): Promise<void> | undefined {
     if (this.disposed) return undefined;
+    // A large write holds the file between its slices: anything that may write waits for its commit.
+    const writable = this.store.whenWritable;
+    if (writable && !READ_ONLY_OPS.has(message.op)) return writable.then(() => this.execute(message));
     let outcome;
     try {
       outcome = dispatch(this, message);

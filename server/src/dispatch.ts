@@ -11,7 +11,7 @@ import { SignInThrottle } from './sign-in-throttle';
 import { Store } from './store';
 import type { Change } from './store';
 import { Path, parsePath, pathKey, updatedPaths } from './tree';
-import { PreparedValue, prepareSet, prepareUpdate, readNode, writeIfUnchanged } from './writes';
+import { PreparedValue, applyChanges, prepareSet, prepareUpdate, readNode, writeIfUnchanged } from './writes';
 
 /** A refusal worth a log line, with the path it was about. */
 export class Refusal extends ServerError {
@@ -186,15 +186,21 @@ function get(context: DispatchContext, message: Request<'get'>): Reply {
   return { value: new StoredText(serialized), hash };
 }
 
-function set(context: DispatchContext, message: Request<'set'>): Reply {
+function set(context: DispatchContext, message: Request<'set'>): Reply | Promise<Reply> {
   const path = parsePath(message.path);
   requireWrite(context, path);
   if (alreadyApplied(context, message)) return undefined;
-  context.store.write([prepareSet(path, message.value)], { wid: writeKey(context, message) });
-  return undefined;
+  return written(
+    applyChanges(context.store, [prepareSet(path, message.value)], { wid: writeKey(context, message) }),
+  );
 }
 
-function update(context: DispatchContext, message: Request<'update'>): Reply {
+/** A write's reply: at once, or once a large write is committed. */
+function written(stored: Promise<void> | undefined): Reply | Promise<Reply> {
+  return stored?.then(() => undefined);
+}
+
+function update(context: DispatchContext, message: Request<'update'>): Reply | Promise<Reply> {
   const path = parsePath(message.path);
   // Decided from the paths before any work per key: signed out, or below a node the base settles.
   const settled = !context.session.info || path.length >= 2 || (path.length === 1 && path[0] !== 'users');
@@ -225,9 +231,9 @@ function update(context: DispatchContext, message: Request<'update'>): Reply {
   );
 }
 
-function write(context: DispatchContext, message: WriteRequest, changes: Change[]): Reply {
-  if (changes.length > 0) context.store.write(changes, { wid: writeKey(context, message) });
-  return undefined;
+function write(context: DispatchContext, message: WriteRequest, changes: Change[]): Reply | Promise<Reply> {
+  if (changes.length === 0) return undefined;
+  return written(applyChanges(context.store, changes, { wid: writeKey(context, message) }));
 }
 
 /** Signed out, a root update asks to sign in when an account could write one of its targets, judged from their names. */
@@ -240,23 +246,21 @@ function refuseSignedOutRootUpdate(children: unknown): never {
   throw new Refusal(someWritable ? 'auth/requires-sign-in' : 'db/permission-denied', '');
 }
 
-function setIf(context: DispatchContext, message: Request<'setIf'>): Reply {
+function setIf(context: DispatchContext, message: Request<'setIf'>): Reply | Promise<Reply> {
   const path = parsePath(message.path);
   requireWrite(context, path);
   if (alreadyApplied(context, message)) return undefined;
   const change = prepareSet(path, message.value);
-  writeIfUnchanged(context.store, path, [change], message.hash, writeKey(context, message));
-  return undefined;
+  return written(writeIfUnchanged(context.store, path, [change], message.hash, writeKey(context, message)));
 }
 
 /** An update of named children, applied only while the node at `path` is as its writer last saw it. */
-function updateIf(context: DispatchContext, message: Request<'updateIf'>): Reply {
+function updateIf(context: DispatchContext, message: Request<'updateIf'>): Reply | Promise<Reply> {
   const path = parsePath(message.path);
   requireWrite(context, path);
   if (alreadyApplied(context, message)) return undefined;
   const changes = prepareUpdate(path, message.value);
-  writeIfUnchanged(context.store, path, changes, message.hash, writeKey(context, message));
-  return undefined;
+  return written(writeIfUnchanged(context.store, path, changes, message.hash, writeKey(context, message)));
 }
 
 function readablePath(context: DispatchContext, raw: unknown): Path {

@@ -4,7 +4,8 @@
 import { isMainThread, parentPort } from 'node:worker_threads';
 import { ServerError } from './errors';
 import { FrameError, readFrame } from './frames';
-import type { LargeFrameJob, LargeFrameResult } from './large-frames';
+import type { LargeFrameJob, LargeFrameNext, LargeFrameResult } from './large-frames';
+import type { Change } from './store';
 import { canWrite } from './rules';
 import { Path, parsePath, updatedPaths } from './tree';
 import { prepareSet } from './writes';
@@ -50,16 +51,34 @@ export function prepareLargeFrame(bytes: Uint8Array, uid: string | null): LargeF
 
 if (!isMainThread && parentPort) {
   const port = parentPort;
-  port.on('message', (job: LargeFrameJob) => {
+  /** Answers still being sent, a part each time the main thread asks for the next. */
+  const sending = new Map<number, { result: LargeFrameResult; changes: Change[]; from: number }>();
+  const sendNext = (seq: number) => {
+    const answer = sending.get(seq);
+    if (!answer) return;
+    const { result, changes, from } = answer;
+    if (from >= changes.length) {
+      sending.delete(seq);
+      port.postMessage({ seq, ...result, changes: [] });
+      return;
+    }
+    answer.from = from + CHANGES_PER_PART;
+    port.postMessage({ seq, part: changes.slice(from, from + CHANGES_PER_PART) });
+  };
+  port.on('message', (job: LargeFrameJob | LargeFrameNext) => {
+    if ('next' in job) {
+      sendNext(job.next);
+      return;
+    }
     const result = prepareLargeFrame(job.bytes, job.uid);
     const changes = 'changes' in result ? result.changes : undefined;
     if (!changes || changes.length <= CHANGES_PER_PART) {
       port.postMessage({ seq: job.seq, ...result });
       return;
     }
-    // Each part is its own message: the main thread takes them in between its other work.
-    for (let from = 0; from < changes.length; from += CHANGES_PER_PART)
-      port.postMessage({ seq: job.seq, part: changes.slice(from, from + CHANGES_PER_PART) });
-    port.postMessage({ seq: job.seq, ...result, changes: [] });
+    // Parts sent all at once would be read by the main thread in one go (a message port drains its
+    // queue in one callback), holding the event loop for all of them: it asks for each next part.
+    sending.set(job.seq, { result, changes, from: 0 });
+    sendNext(job.seq);
   });
 }

@@ -20,6 +20,11 @@ export interface LargeFrameJob {
   uid: string | null;
 }
 
+/** Asks the worker for the next part of a large answer, once the last one is taken in. */
+export interface LargeFrameNext {
+  next: number;
+}
+
 /** A frame read by the worker: refused, or its request with the write's changes or refusal. */
 export type LargeFrameResult =
   | { frameError: { id: number; code: string } }
@@ -83,6 +88,7 @@ class LargeFrameReader {
       if (!waiting) return;
       if ('part' in result) {
         waiting.parts.push(result.part);
+        worker.postMessage({ next: result.seq } satisfies LargeFrameNext);
         return;
       }
       this.pending.delete(result.seq);
