@@ -17,6 +17,7 @@ import {
   toPlaylistItem,
 } from '../platform/backend/node-shapes';
 import { CatalogueStore } from '../shared/catalogue/catalogue-store';
+import { fastPathOn } from '../shared/fast-paths';
 import { ListChange } from '../shared/catalogue/list-change';
 import { CATALOGUE_STORAGE, CatalogueKeeper, readKeyedCatalogue } from './catalogue-cache';
 
@@ -368,7 +369,10 @@ export class AudioService {
   }
 
   private receivePlaylist(value: unknown, change?: ValueChange): void {
-    const patched = Array.isArray(value) ? this.patchedByPosition(value, change) : undefined;
+    const patched =
+      Array.isArray(value) && fastPathOn('placed-changes')
+        ? this.patchedByPosition(value, change)
+        : undefined;
     const list = Array.isArray(value)
       ? (patched?.list ?? this.shapedByPosition(value))
       : this.keyed(keyedRecordsOf(value, (record) => this.shapedPlaylist(record)));
