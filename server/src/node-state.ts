@@ -1,5 +1,7 @@
 import { findWithin, writeInText } from './record-text';
-import { Branch, Path, Tree, compareKeys, getAt, isList, putInPlace, serialize, setAt, toTree } from './tree';
+import { compareKeys } from '../../protocol';
+import { Due, NEVER, Steps, runNow } from './slices';
+import { Branch, Path, Tree, getAt, isList, putInPlace, serialize, setAt, toTree } from './tree';
 
 /**
  * One top-level node as held in memory: its canonical JSON text per record (child), or the text of
@@ -112,6 +114,16 @@ export function diffStates(
   after: NodeState | undefined,
   keys?: Iterable<string>,
 ): NodeDiff | undefined {
+  return runNow(diffSteps(before, after, NEVER, keys));
+}
+
+/** diffStates, pausing where `due` says (a large node's diff runs in slices). */
+export function* diffSteps(
+  before: NodeState | undefined,
+  after: NodeState | undefined,
+  due: Due,
+  keys?: Iterable<string>,
+): Steps<NodeDiff | undefined> {
   if (before === undefined && after === undefined) return undefined;
   if (before === undefined || after === undefined || 'leaf' in before || 'leaf' in after) {
     if (before && after && 'leaf' in before && 'leaf' in after && before.leaf === after.leaf)
@@ -123,6 +135,7 @@ export function diffStates(
     for (const key of keys) {
       const next = after.records.get(key);
       if (before.records.get(key) !== next) records.set(key, next);
+      if (due()) yield;
     }
   } else {
     // Before's keys first, then the new ones, without building their union.
@@ -131,9 +144,13 @@ export function diffStates(
       const next = after.records.get(key);
       if (next !== undefined) kept++;
       if (text !== next) records.set(key, next);
+      if (due()) yield;
     }
     if (kept < after.records.size) {
-      for (const [key, text] of after.records) if (!before.records.has(key)) records.set(key, text);
+      for (const [key, text] of after.records) {
+        if (!before.records.has(key)) records.set(key, text);
+        if (due()) yield;
+      }
     }
   }
   return records.size === 0 ? undefined : { whole: false, records };

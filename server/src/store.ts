@@ -19,6 +19,7 @@ import {
   NodeDiff,
   NodeState,
   diffStates,
+  diffSteps,
   nodeText,
   stateBytes,
   stateOf,
@@ -26,6 +27,7 @@ import {
   writeAllWithin,
   writeWithin,
 } from './node-state';
+import { Due, NEVER, Slices, Steps, runNow } from './slices';
 import { Path, TREE_LIMITS, Tree, hashOf, toTree } from './tree';
 import { WriteIdKey, WriteIds, WriteOutcome } from './write-ids';
 
@@ -125,6 +127,8 @@ export class Store {
   private readonly changeListeners = new Set<ChangeListener>();
   private readonly statements;
   private lastProbe = { at: -Infinity, writable: true };
+  /** Settled once the large write that holds the file between its slices has committed or failed. */
+  private sliced?: Promise<void>;
 
   constructor(
     dataDir: string,
@@ -234,6 +238,7 @@ export class Store {
    * when given. Only the records whose text changes are written.
    */
   write(changes: readonly Change[], options: WriteOptions = {}): void {
+    this.refuseWhileSliced();
     let external = new Map<string, NodeDiff>();
     const diffs = new Map<string, NodeDiff>();
     try {
@@ -241,19 +246,13 @@ export class Store {
         .transaction(() => {
           external = this.sync();
           options.check?.((path) => this.peek(path));
-          const drafts = this.draft(changes);
-          this.persist(drafts);
+          const drafts = runNow(this.draft(changes, NEVER, false));
+          runNow(this.persist(drafts, NEVER));
           if (options.wid !== undefined) this.writeIds.remember(options.wid, { op: options.wid.op });
           return drafts;
         })
         .immediate();
-      // Committed: now the held state follows.
-      for (const [top, draft] of drafts) {
-        if (!draft.diff) continue;
-        draft.commit?.();
-        diffs.set(top, draft.diff);
-        this.adopt(top, draft.after, draft.bytes, draft.diff);
-      }
+      this.adoptDrafts(drafts, diffs);
     } catch (error) {
       throw storageError(error);
     } finally {
@@ -263,8 +262,84 @@ export class Store {
     }
   }
 
+  /**
+   * The same as `write`, for a write too large to run at once: it is prepared and stored in
+   * slices that give the event loop back, inside one transaction that holds the file until the
+   * commit. Until then reads see the tree as it was; the caller keeps other writes waiting
+   * (`whenWritable`), since anything written on this connection meanwhile would join the transaction.
+   */
+  async writeInSlices(changes: readonly Change[], options: WriteOptions = {}): Promise<void> {
+    this.refuseWhileSliced();
+    let settle!: () => void;
+    this.sliced = new Promise((resolve) => (settle = resolve));
+    let external = new Map<string, NodeDiff>();
+    const diffs = new Map<string, NodeDiff>();
+    const slices = new Slices();
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        external = this.sync();
+        options.check?.((path) => this.peek(path));
+        const drafts = await slices.run(this.draft(changes, slices.due, true));
+        await slices.run(this.persist(drafts, slices.due));
+        if (options.wid !== undefined) this.writeIds.remember(options.wid, { op: options.wid.op });
+        this.db.exec('COMMIT');
+        this.adoptDrafts(drafts, diffs);
+      } catch (error) {
+        if (this.db.open && this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      }
+    } catch (error) {
+      throw storageError(error);
+    } finally {
+      this.sliced = undefined;
+      settle();
+      this.flush(external, new Set(diffs.keys()));
+      this.flush(diffs);
+    }
+  }
+
+  /** About how many records the changes write or remove: a node replaced whole counts its held records too. */
+  recordsTouched(changes: readonly Change[]): number {
+    let count = changes.length;
+    const heldSize = (top: string) => {
+      const state = this.nodes.get(top);
+      return state && 'records' in state ? state.records.size : 0;
+    };
+    for (const { path, state, value } of changes) {
+      if (path.length > 1) continue;
+      if (path.length === 0) for (const top of this.nodes.keys()) count += heldSize(top);
+      else count += heldSize(path[0]);
+      if (state && 'records' in state) count += state.records.size;
+      else if (value instanceof Map)
+        for (const node of value.values()) count += node instanceof Map ? node.size : 1;
+    }
+    return count;
+  }
+
+  /** While a large write holds the file: settled once it has committed or failed. */
+  get whenWritable(): Promise<void> | undefined {
+    return this.sliced;
+  }
+
+  /** Committed: now the held state follows. */
+  private adoptDrafts(drafts: ReadonlyMap<string, Draft>, diffs: Map<string, NodeDiff>): void {
+    for (const [top, draft] of drafts) {
+      if (!draft.diff) continue;
+      draft.commit?.();
+      diffs.set(top, draft.diff);
+      this.adopt(top, draft.after, draft.bytes, draft.diff);
+    }
+  }
+
+  /** Anything written now would land in the large write's open transaction, and go with it. */
+  private refuseWhileSliced(): void {
+    if (this.sliced) throw new Error('a large write holds the file');
+  }
+
   /** Runs `work` in an immediate transaction, with "disk full" given its own code. */
   transaction<T>(work: () => T): T {
+    this.refuseWhileSliced();
     try {
       return this.db.transaction(work).immediate();
     } catch (error) {
@@ -275,6 +350,8 @@ export class Store {
   /** True when a commit reaches the file now: one small durable write, at most once a second. */
   isWritable(now = Date.now()): boolean {
     if (now - this.lastProbe.at < HEALTH_PROBE_MS) return this.lastProbe.writable;
+    // A large write is storing between its slices: the file takes writes, and a probe now would join them.
+    if (this.sliced) return this.lastProbe.writable;
     let writable = true;
     // A probe never waits on another process's write (the command line's import): the event loop
     // would wait with it. The file is then busy, not broken, and the last answer stands.
@@ -358,8 +435,12 @@ export class Store {
     return texts.size === 0 ? 'null' : nodeText({ records: texts });
   }
 
-  /** The new state of every node the changes touch, checked against the limits. */
-  private draft(changes: readonly Change[]): Map<string, Draft> {
+  /**
+   * The new state of every node the changes touch, checked against the limits. `fresh`: the
+   * nodes changed record by record are built as new maps rather than changed in place at the
+   * commit, so a commit after slices takes no time of its own.
+   */
+  private *draft(changes: readonly Change[], due: Due, fresh: boolean): Steps<Map<string, Draft>> {
     const drafts = new Map<string, Draft>();
     const open = (top: string): Draft => {
       let draft = drafts.get(top);
@@ -413,10 +494,11 @@ export class Store {
         index = last;
         writeRecord(draft, key, text);
       }
+      if (due()) yield;
     }
     let total = this.totalBytes;
     for (const [top, draft] of drafts) {
-      finish(draft, this.nodes.get(top));
+      yield* finish(draft, this.nodes.get(top), due, fresh);
       if (draft.bytes > TREE_LIMITS.maxNodeBytes) throw new ServerError('db/too-large');
       total += draft.bytes - (this.bytes.get(top) ?? 0);
     }
@@ -424,22 +506,35 @@ export class Store {
     return drafts;
   }
 
-  private persist(drafts: ReadonlyMap<string, Draft>): void {
+  private *persist(drafts: ReadonlyMap<string, Draft>, due: Due): Steps<void> {
     const { upsert, remove, removeNode } = this.statements;
     for (const [top, draft] of drafts) {
       const diff = draft.diff;
       if (!diff) continue;
       if (diff.whole) {
+        const held = draft.base;
+        // One statement would hold the event loop for every row: a large write removes them one by one.
+        if (due !== NEVER && held && 'records' in held)
+          for (const key of held.records.keys()) {
+            remove.run(top, key);
+            if (due()) yield;
+          }
+        // Rows kept out of the tree (unreadable) go too.
         removeNode.run(top);
         const after = draft.after;
         if (after === undefined) continue;
         if ('leaf' in after) upsert.run(top, LEAF_KEY, after.leaf);
-        else for (const [key, text] of after.records) upsert.run(top, key, text);
+        else
+          for (const [key, text] of after.records) {
+            upsert.run(top, key, text);
+            if (due()) yield;
+          }
         continue;
       }
       for (const [key, text] of diff.records) {
         if (text === undefined) remove.run(top, key);
         else upsert.run(top, key, text);
+        if (due()) yield;
       }
     }
   }
@@ -577,8 +672,11 @@ function writeRecord(draft: Draft, key: string, text: string | undefined): void 
   draft.overlay.set(key, text);
 }
 
-/** Works out the node after the write, its size and its diff, in time that follows the change. */
-function finish(draft: Draft, held: NodeState | undefined): void {
+/**
+ * Works out the node after the write, its size and its diff, in time that follows the change;
+ * `fresh` builds a changed node as a new map (see `draft`).
+ */
+function* finish(draft: Draft, held: NodeState | undefined, due: Due, fresh: boolean): Steps<void> {
   if (draft.isReplaced) {
     let after = draft.replaced;
     if (draft.overlay.size > 0) {
@@ -586,11 +684,12 @@ function finish(draft: Draft, held: NodeState | undefined): void {
       for (const [key, text] of draft.overlay) {
         if (text === undefined) records.delete(key);
         else records.set(key, text);
+        if (due()) yield;
       }
       after = records.size === 0 ? undefined : { records };
     }
     draft.after = after;
-    draft.diff = diffStates(held, after);
+    draft.diff = yield* diffSteps(held, after, due);
     draft.bytes = stateBytes(after);
     return;
   }
@@ -600,6 +699,7 @@ function finish(draft: Draft, held: NodeState | undefined): void {
   let remaining = base ? base.records.size : 0;
   for (const [key, text] of draft.overlay) {
     const old = base?.records.get(key);
+    if (due()) yield;
     if (old === text) continue;
     records.set(key, text);
     bytes += recordBytes(key, text) - recordBytes(key, old);
@@ -611,15 +711,33 @@ function finish(draft: Draft, held: NodeState | undefined): void {
   if (remaining === 0 || !base) {
     // The node vanished or was just created: listeners get it whole.
     const created = new Map<string, string>();
-    for (const [key, text] of records) if (text !== undefined) created.set(key, text);
+    for (const [key, text] of records) {
+      if (text !== undefined) created.set(key, text);
+      if (due()) yield;
+    }
     draft.after = created.size === 0 ? undefined : { records: created };
     draft.bytes = stateBytes(draft.after);
     draft.diff = { whole: true };
     return;
   }
+  draft.diff = { whole: false, records };
+  if (fresh) {
+    // In the order the change in place would leave: held keys where they were, new ones last.
+    const copy = new Map<string, string>();
+    for (const [key, text] of base.records) {
+      const next = records.has(key) ? records.get(key) : text;
+      if (next !== undefined) copy.set(key, next);
+      if (due()) yield;
+    }
+    for (const [key, text] of records) {
+      if (text !== undefined && !base.records.has(key)) copy.set(key, text);
+      if (due()) yield;
+    }
+    draft.after = { records: copy };
+    return;
+  }
   // The held records are changed in place at commit; until then `after` names the same map.
   draft.after = base;
-  draft.diff = { whole: false, records };
   draft.commit = () => {
     for (const [key, text] of records) {
       if (text === undefined) base.records.delete(key);
