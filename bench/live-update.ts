@@ -25,9 +25,6 @@
 //
 // The app registers its offline worker once its first rows are drawn, and that first install fetches
 // the whole app from the server; the saves start once every page has its worker.
-//
-// BENCH_COMPARE=placed-changes turns that fast path off in every other listener's browser context,
-// so each save is drawn with it off and on at once, and prints the listeners' times by group.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -46,7 +43,6 @@ Usage: npm run bench:live
   BENCH_LISTENERS_PER_BROWSER=N  listener pages per Chromium (default 1; 0 for all in one)
   BENCH_LISTENER_VIEW=tall       listener windows of 390x2400 at the top of the list (default: phone)
   BENCH_BROWSERS_ON_DISK=1       browser profiles on disk rather than in memory
-  BENCH_COMPARE=name             that fast path off in every other listener (placed-changes)
   SIRVANE_STATIC_DIR=dir         the build to serve (default dist/sirvane/browser; npm run build first)
   --help                         prints this and runs nothing
 `);
@@ -61,8 +57,6 @@ const PAGES_PER_CONTEXT = 10;
 const PER_BROWSER = Number(process.env['BENCH_LISTENERS_PER_BROWSER'] ?? 1) || Infinity;
 /** "phone": 390x844, scrolled to where rows land; "tall": listener windows of 390x2400 at the top of the list. */
 const LISTENER_VIEW = process.env['BENCH_LISTENER_VIEW'] === 'tall' ? 'tall' : 'phone';
-/** A fast path turned off in half the listeners, to time it off and on in the same saves. */
-const COMPARE = process.env['BENCH_COMPARE'];
 const ADMIN = { email: 'bench@sirvane.sn', password: 'motdepasse-bench' };
 
 const staticDir = resolve(process.env['SIRVANE_STATIC_DIR'] ?? 'dist/sirvane/browser');
@@ -270,25 +264,14 @@ async function main(): Promise<void> {
         ? contextOptions
         : { ...contextOptions, viewport: { width: 390, height: 2400 } };
     const listeners: Page[] = [];
-    /** Per listener, whether its page takes the plain way for the compared fast path. */
-    const plain: boolean[] = [];
-    let contexts = 0;
     const adminBrowser = await launch();
     let browser = PER_BROWSER === Infinity ? adminBrowser : await launch();
     for (let made = 0; made < LISTENERS;) {
       if (made > 0 && made % PER_BROWSER === 0) browser = await launch();
       const context = await browser.newContext(listenerOptions);
       await context.addInitScript({ content: WATCH_FOR_TITLE });
-      const off = COMPARE !== undefined && contexts++ % 2 === 0;
-      if (off)
-        await context.addInitScript({
-          content: `window.sirvaneFastPathsOff = ${JSON.stringify([COMPARE])};`,
-        });
       const count = Math.min(PAGES_PER_CONTEXT, PER_BROWSER - (made % PER_BROWSER), LISTENERS - made);
-      for (let i = 0; i < count; i++) {
-        listeners.push(await context.newPage());
-        plain.push(off);
-      }
+      for (let i = 0; i < count; i++) listeners.push(await context.newPage());
       made += count;
     }
     // Opened a few at a time: fifty first loads of the catalogue at once only time out the set-up.
@@ -334,11 +317,6 @@ async function main(): Promise<void> {
     const deliveries: number[] = [];
     const drawings: number[] = [];
     const lastDrawing: number[] = [];
-    /** Message to row painted, and press to row painted, by whether the fast path was off. */
-    const byGroup = {
-      off: { drawn: [] as number[], shown: [] as number[] },
-      on: { drawn: [] as number[], shown: [] as number[] },
-    };
     for (let save = 1; save <= SAVES; save++) {
       // Plain ASCII, so the title reads the same in the socket's JSON and in the page.
       const title = `Serie mesuree ${save}`;
@@ -396,13 +374,10 @@ async function main(): Promise<void> {
       const latencies = seen.map((at) => (at as number) - pressedAt);
       allListeners.push(...latencies);
       let slowestDrawing = 0;
-      for (const [index, latency] of latencies.entries())
-        byGroup[plain[index] ? 'off' : 'on'].shown.push(latency);
       for (const [index, at] of delivered.entries()) {
         if (at === undefined) continue;
         deliveries.push(at - pressedAt);
         drawings.push((seen[index] as number) - at);
-        byGroup[plain[index] ? 'off' : 'on'].drawn.push((seen[index] as number) - at);
         slowestDrawing = Math.max(slowestDrawing, (seen[index] as number) - at);
       }
       lastDrawing.push(slowestDrawing);
@@ -491,24 +466,6 @@ async function main(): Promise<void> {
         max: ms(sortedAll.at(-1) ?? NaN),
       },
     });
-    if (COMPARE) {
-      const row = (values: number[]) => {
-        const sorted = [...values].sort((a, b) => a - b);
-        return `${ms(quantile(sorted, 0.5))} | ${ms(quantile(sorted, 0.9))} | ${ms(quantile(sorted, 0.99))} | ${sorted.length}`;
-      };
-      console.log(`Listeners with ${COMPARE} off and on, the same saves:`);
-      console.log('| listeners | measure | median | p90 | p99 | n |');
-      console.log('|---|---|---|---|---|---|');
-      for (const group of ['off', 'on'] as const) {
-        const count = plain.filter((off) => off === (group === 'off')).length;
-        console.log(
-          `| ${count}, ${COMPARE} ${group} | message to row painted | ${row(byGroup[group].drawn)} |`,
-        );
-        console.log(
-          `| ${count}, ${COMPARE} ${group} | press to row painted | ${row(byGroup[group].shown)} |`,
-        );
-      }
-    }
     const sortedOpens = [...listOpens].sort((a, b) => a - b);
     console.log(
       `Playlist list open with ${STORED} playlists, tap to rows painted (${LIST_OPENS} opens): ${sortedOpens.map((v) => v.toFixed(0)).join(' ')} ms`,

@@ -1,7 +1,6 @@
 import { MenuItem } from '../../interfaces/menu-item';
 import { PlaylistItem } from '../../interfaces/playlist-item';
 import { ListSection } from '../windowed-list/windowed-layout';
-import { ListChange, changeFrom } from './list-change';
 import { catalogueSections, groupKey, groupPlaylists, playlistTitle } from './playlist-grouping';
 
 /** Between two titles in the search text: a typed search can hold no line break. */
@@ -15,7 +14,9 @@ const MOST_PATCHED = 256;
  * matches into their sections. Sets of the letters and letter pairs in each title, tried for texts
  * of one or two letters, were timed off and on in bench:audio (bench/results/search-letter-sets.md):
  * no gain at 10,000 titles, about 1 ms and within the noise at 50,000, for up to 4 MB of sets there;
- * they were removed.
+ * they were removed. So was telling this index which span of the list a live change touched, in
+ * place of comparing by identity: 1.3 ms of a 13.9 ms message-to-paint median in bench:live
+ * (bench/results/placed-changes.md).
  */
 export class CatalogueIndex {
   // Held section after section, so matches taken in this order keep each section's own order. Made
@@ -63,16 +64,11 @@ export class CatalogueIndex {
   }
 
   /**
-   * The index of a changed catalogue, equal to one made afresh; `noted` is the change the list was
-   * published with, if its maker knew it. Records are never changed in place
+   * The index of a changed catalogue, equal to one made afresh. Records are never changed in place
    * (a change brings new objects), so the records a change did not touch are found by identity at
    * both ends of the list, and only the groups of the records between are regrouped.
    */
-  updated(
-    catalogue: readonly PlaylistItem[],
-    menus: readonly MenuItem[],
-    noted?: ListChange<PlaylistItem>,
-  ): CatalogueIndex {
+  updated(catalogue: readonly PlaylistItem[], menus: readonly MenuItem[]): CatalogueIndex {
     // The same lists handed again (each keystroke republishes them): nothing to compare.
     const asked = this.asked;
     if (
@@ -82,20 +78,12 @@ export class CatalogueIndex {
       asked.menuCount === menus.length
     )
       return this;
-    // Where the list's maker told the change, the records outside it need no comparing.
-    const change = changeFrom(noted, catalogue, asked.catalogue, asked.count);
-    const span = change
-      ? {
-          head: change.first,
-          tail: Math.max(0, Math.min(change.fromLength, change.length) - 1 - change.last),
-        }
-      : undefined;
-    if (!span && sameItems(this.catalogue, catalogue)) {
+    if (sameItems(this.catalogue, catalogue)) {
       if (!sameItems(this.menus, menus)) return this.derived(catalogue, menus, this.groups);
       this.asked = lists(catalogue, menus);
       return this;
     }
-    const groups = regrouped(this.groups, this.catalogue, catalogue, span);
+    const groups = regrouped(this.groups, this.catalogue, catalogue);
     return this.derived(catalogue, menus, groups ?? groupPlaylists(catalogue));
   }
 
@@ -263,19 +251,12 @@ function regrouped(
   groups: ReadonlyMap<string, readonly PlaylistItem[]>,
   before: readonly PlaylistItem[],
   after: readonly PlaylistItem[],
-  known?: { head: number; tail: number },
 ): Map<string, PlaylistItem[]> | undefined {
   const shorter = Math.min(before.length, after.length);
   let head = 0;
+  while (head < shorter && before[head] === after[head]) head++;
   let tail = 0;
-  if (known) {
-    head = Math.min(known.head, shorter);
-    tail = Math.min(known.tail, shorter - head);
-  } else {
-    while (head < shorter && before[head] === after[head]) head++;
-    while (tail < shorter - head && before[before.length - 1 - tail] === after[after.length - 1 - tail])
-      tail++;
-  }
+  while (tail < shorter - head && before[before.length - 1 - tail] === after[after.length - 1 - tail]) tail++;
   const removed = before.slice(head, before.length - tail).filter(isPlaylist);
   const added = after.slice(head, after.length - tail).filter(isPlaylist);
   if (removed.length + added.length > MOST_PATCHED) return undefined;
