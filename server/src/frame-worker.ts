@@ -10,11 +10,6 @@ import { canWrite } from './rules';
 import { Path, parsePath, updatedPaths } from './tree';
 import { prepareSet } from './writes';
 
-/** The fields handlers read besides the value; each only as a string or a number. */
-const PASSED_FIELDS = ['path', 'sub', 'hash', 'token', 'email', 'password'] as const;
-
-const WRITES_WITH_VALUE: ReadonlySet<string> = new Set(['set', 'setIf', 'update', 'updateIf']);
-
 /** Changes per message sent back, so the main thread reads a large answer a part at a time. */
 export const CHANGES_PER_PART = 5000;
 
@@ -24,28 +19,27 @@ export const CHANGES_PER_PART = 5000;
  * main thread judges the same paths again with the session as it is then.
  */
 export function prepareLargeFrame(bytes: Uint8Array, uid: string | null): LargeFrameResult {
-  let record;
+  let request;
   try {
-    record = readFrame(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'));
+    request = readFrame(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'));
   } catch (error) {
     const frameError = error instanceof FrameError ? error : new FrameError(0, 'proto/bad-message');
     return { frameError: { id: frameError.id, code: frameError.code } };
   }
-  const message: Record<string, unknown> = { id: record.id, op: record.op };
-  if (record.wid !== undefined) message['wid'] = record.wid;
-  for (const field of PASSED_FIELDS) {
-    const value = record[field];
-    // Handlers refuse any other type alike, so a large one is not copied back.
-    if (value !== undefined) message[field] = typeof value === 'object' && value !== null ? null : value;
-  }
-  if (!WRITES_WITH_VALUE.has(record.op)) return { message };
+  // The request goes back without its value; handlers refuse any other field of an object type
+  // alike, so a large one is not copied back.
+  const message: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(request))
+    if (field !== 'value') message[field] = typeof value === 'object' && value !== null ? null : value;
+  if (request.op !== 'set' && request.op !== 'setIf' && request.op !== 'update' && request.op !== 'updateIf')
+    return { message };
   try {
-    const path = parsePath(record['path']);
-    if (record.op === 'set' || record.op === 'setIf') {
+    const path = parsePath(request.path);
+    if (request.op === 'set' || request.op === 'setIf') {
       if (!canWrite(path, uid)) return { message, code: 'db/permission-denied' };
-      return { message, changes: [prepareSet(path, record['value'])] };
+      return { message, changes: [prepareSet(path, request.value)] };
     }
-    const targets = updatedPaths(path, record['value']);
+    const targets = updatedPaths(path, request.value);
     const refused = (target: Path) => !canWrite(target, uid);
     if (refused(path) && (targets.length === 0 || targets.some((target) => refused(target.path))))
       return { message, code: 'db/permission-denied' };
