@@ -176,6 +176,7 @@ interface Row {
   listeners: number;
   rss: number;
   heap: number;
+  heapHeld: number;
   external: number;
 }
 
@@ -206,6 +207,7 @@ async function run(kind: Kind, listeners: number): Promise<Row> {
       listeners,
       rss: (after.rss - before.rss) / added,
       heap: (after.heapUsed - before.heapUsed) / added,
+      heapHeld: (after.heapTotal - before.heapTotal) / added,
       external: (after.external - before.external) / added,
     };
   } finally {
@@ -234,7 +236,8 @@ async function main(): Promise<void> {
       'listeners',
       'server',
       'RSS per listener',
-      'heap per listener',
+      'heap used per listener',
+      'heap held per listener',
       'external per listener',
       'RSS / bare',
       'goal',
@@ -249,6 +252,7 @@ async function main(): Promise<void> {
         NAMES[row.kind],
         kB(row.rss),
         kB(row.heap),
+        kB(row.heapHeld),
         kB(row.external),
         ratio.toFixed(2),
         judged ? (ratio <= GOAL ? 'ok' : 'OVER') : '',

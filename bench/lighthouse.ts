@@ -9,6 +9,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Result } from 'lighthouse';
@@ -71,6 +72,8 @@ interface Sample {
   accessibility: number;
   performance: number;
   lcpMs: number;
+  /** Total blocking time: the part of the performance score the start's script work costs. */
+  tbtMs: number;
   /** Accessibility audits that failed, with their weight. */
   failed: string[];
 }
@@ -84,6 +87,7 @@ function sampleOf(lhr: Result): Sample {
     accessibility: score('accessibility'),
     performance: score('performance'),
     lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
+    tbtMs: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
     failed,
   };
 }
@@ -136,6 +140,7 @@ function summary(samples: Sample[]) {
     accessibility: median(samples.map((s) => s.accessibility)),
     performance: median(samples.map((s) => s.performance)),
     lcpMs: median(samples.map((s) => s.lcpMs)),
+    tbtMs: median(samples.map((s) => s.tbtMs)),
     failed: [...failed].map(([id, runs]) =>
       runs === samples.length ? id : `${id} in ${runs}/${samples.length}`,
     ),
@@ -160,6 +165,7 @@ async function main(): Promise<void> {
     server = await startServer();
     await server.importTree(CATALOGUE);
     const urlOf = (screen: Screen) => (screen.ours ? server!.url : bare.url) + screen.path;
+    const loadAtStart = loadAverage();
     const order = [BARE, ...SCREENS];
     const samples = new Map<Screen, Sample[]>(order.map((screen) => [screen, []]));
     for (let round = 0; round < ROUNDS; round++) {
@@ -168,7 +174,8 @@ async function main(): Promise<void> {
         samples.get(screen)!.push(sample);
         console.log(
           `round ${round + 1}: ${screen.name}: accessibility ${sample.accessibility}, ` +
-            `performance ${sample.performance}, LCP ${(sample.lcpMs / 1000).toFixed(2)} s`,
+            `performance ${sample.performance}, LCP ${(sample.lcpMs / 1000).toFixed(2)} s, ` +
+            `TBT ${sample.tbtMs.toFixed(0)} ms`,
         );
       }
     }
@@ -189,14 +196,23 @@ async function main(): Promise<void> {
         `${base.performance}`,
         `${(ours.lcpMs / 1000).toFixed(2)} s`,
         `${(base.lcpMs / 1000).toFixed(2)} s`,
+        `${ours.tbtMs.toFixed(0)} ms`,
+        `${base.tbtMs.toFixed(0)} ms`,
         verdicts.join(', ') || 'within',
       ];
     });
     console.log(`\nLighthouse ${lighthouseVersion()}, mobile preset, median of ${ROUNDS} alternating rounds`);
     console.log(
+      `${new Date().toISOString()}, ${cpus().length} cores, load average ${loadAtStart} at the start, ` +
+        `${loadAverage()} at the end`,
+    );
+    console.log(
       'Goals: accessibility at least the bare app’s on every screen; performance on the Audio tab.',
     );
-    printTable(['screen', 'accessibility', 'bare', 'performance', 'bare', 'LCP', 'bare', 'verdict'], lines);
+    printTable(
+      ['screen', 'accessibility', 'bare', 'performance', 'bare', 'LCP', 'bare', 'TBT', 'bare', 'verdict'],
+      lines,
+    );
     console.log('\nFailed accessibility audits (items), in every run unless said:');
     console.log(`- bare app: ${base.failed.join(', ') || 'none'}`);
     for (const screen of SCREENS) {
@@ -210,6 +226,8 @@ async function main(): Promise<void> {
     bare.server.close();
   }
 }
+
+const loadAverage = () => loadavg()[0].toFixed(1);
 
 function lighthouseVersion(): string {
   return (createRequire(import.meta.url)('lighthouse/package.json') as { version: string }).version;

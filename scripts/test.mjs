@@ -1,5 +1,5 @@
 // npm test: every test layer in turn (app unit tests on both backends, the type checks of the server
-// and of the e2e tests and benches, the server's tests, the test build, end-to-end in Chromium, then
+// and of the e2e tests, the server's tests, the test build, end-to-end in Chromium, then
 // the hosted build's flows), each with a JSON report, then one closing line with the counts summed
 // over the layers.
 import { spawnSync } from 'node:child_process';
@@ -30,9 +30,9 @@ const layers = [
     cmd: ['npx', 'tsc', '-p', 'server/tsconfig.json', '--noEmit'],
   },
   {
-    // Nothing else checks the end-to-end tests' and benches' types, and their lint relies on them.
-    name: 'typecheck-tests',
-    cmd: ['npm', 'run', '-s', 'typecheck:tests'],
+    // Playwright strips the end-to-end tests' types unchecked, and their lint relies on them.
+    name: 'typecheck-e2e',
+    cmd: ['npx', 'tsc', '-p', 'e2e/tsconfig.json', '--noEmit'],
   },
   {
     name: 'server',

@@ -3,6 +3,8 @@
 export interface MemoryReport {
   rss: number;
   heapUsed: number;
+  /** The heap V8 holds from the system, used or not. */
+  heapTotal: number;
   external: number;
 }
 
@@ -12,6 +14,6 @@ process.on('message', (message) => {
   if (!collect) throw new Error('the memory probe needs --expose-gc');
   collect();
   collect();
-  const { rss, heapUsed, external } = process.memoryUsage();
-  process.send?.({ rss, heapUsed, external } satisfies MemoryReport);
+  const { rss, heapUsed, heapTotal, external } = process.memoryUsage();
+  process.send?.({ rss, heapUsed, heapTotal, external } satisfies MemoryReport);
 });

@@ -68,12 +68,15 @@ export interface ConnectionServices {
   };
   /** Signed-out input per payer. */
   inputRate: InputRate;
+  /** Called once the connection's socket has closed and it is disposed. */
+  released(connection: Connection): void;
 }
 
 /** One client's socket: its queue of requests, its session, its listens and its output. */
 export class Connection implements Runnable, DispatchContext, OutputOwner, SessionOwner, Listener {
   readonly session: ConnectionSession;
-  private readonly listens = new Map<number, Watcher>();
+  /** Copied on each change, so it is never larger than its subscriptions (most sockets hold one or two). */
+  private listens: readonly Watcher[] = NO_LISTENS;
   /** Frames as received: only those read on this thread become text, and only when their turn comes. */
   private readonly queue: Buffer[] = [];
   private queuedBytes = 0;
@@ -107,6 +110,7 @@ export class Connection implements Runnable, DispatchContext, OutputOwner, Sessi
     socket.on('message', onMessage);
     socket.on('pong', onPong);
     socket.on('error', ignore);
+    socket.on('close', onClose);
   }
 
   // Read from the shared services rather than copied into every connection.
@@ -188,6 +192,11 @@ export class Connection implements Runnable, DispatchContext, OutputOwner, Sessi
     this.socket.terminate();
   }
 
+  closed(): void {
+    this.dispose();
+    this.services.released(this);
+  }
+
   dispose(): void {
     this.disposed = true;
     this.output.close();
@@ -199,17 +208,17 @@ export class Connection implements Runnable, DispatchContext, OutputOwner, Sessi
     this.queue.length = 0;
     this.queuedBytes = 0;
     this.session.dispose();
-    for (const watcher of this.listens.values()) watcher.stop();
-    this.listens.clear();
+    for (const watcher of this.listens) watcher.stop();
+    this.listens = NO_LISTENS;
   }
 
   listen(sub: number, path: Path, options: { preview: boolean; hash: boolean }): void {
-    if (this.listens.size >= CONNECTION_LIMITS.maxListens) throw new ServerError('proto/too-many-listens');
-    if (this.listens.has(sub)) throw new ServerError('proto/bad-message');
+    if (this.listens.length >= CONNECTION_LIMITS.maxListens) throw new ServerError('proto/too-many-listens');
+    if (this.listening(sub)) throw new ServerError('proto/bad-message');
     // The reply goes first; the current value follows at once, then only changes.
     this.afterReply = () => {
       const { watcher, first } = this.hub.add(path, this, sub, options.hash);
-      this.listens.set(sub, watcher);
+      this.listens = [...this.listens, watcher];
       this.sendFirstValue(sub, first, options.preview);
       if (!watcher.hashWanted) return;
       this.sendHash(sub, first.hash);
@@ -220,8 +229,14 @@ export class Connection implements Runnable, DispatchContext, OutputOwner, Sessi
   }
 
   unlisten(sub: number): void {
-    this.listens.get(sub)?.stop();
-    this.listens.delete(sub);
+    const watcher = this.listening(sub);
+    if (!watcher) return;
+    watcher.stop();
+    this.listens = this.listens.filter((other) => other !== watcher);
+  }
+
+  private listening(sub: number): Watcher | undefined {
+    return this.listens.find((watcher) => watcher.sub === sub);
   }
 
   /** Runs the next queued request; true when another is ready at once. */
@@ -426,8 +441,8 @@ export class Connection implements Runnable, DispatchContext, OutputOwner, Sessi
    * went out before, so it describes what the client holds.
    */
   private sendHashes(): void {
-    for (const [sub, watcher] of this.listens)
-      if (watcher.hash) this.sendHash(sub, this.store.hash(watcher.path));
+    for (const watcher of this.listens)
+      if (watcher.hash) this.sendHash(watcher.sub, this.store.hash(watcher.path));
   }
 
   private sendHash(sub: number, hash: string): void {
@@ -436,11 +451,11 @@ export class Connection implements Runnable, DispatchContext, OutputOwner, Sessi
 
   /** Listens the new session state may no longer read are cancelled. */
   private cancelUnreadable(): void {
-    for (const [sub, watcher] of [...this.listens]) {
+    for (const watcher of this.listens) {
       if (canRead(watcher.path, this.session.uid)) continue;
       watcher.stop();
-      this.listens.delete(sub);
-      this.output.send(cancelEvent(sub, new ServerError('db/permission-denied').toWire()));
+      this.listens = this.listens.filter((other) => other !== watcher);
+      this.output.send(cancelEvent(watcher.sub, new ServerError('db/permission-denied').toWire()));
     }
   }
 
@@ -455,6 +470,8 @@ export class Connection implements Runnable, DispatchContext, OutputOwner, Sessi
   }
 }
 
+const NO_LISTENS: readonly Watcher[] = [];
+
 const connections = new WeakMap<WebSocket, Connection>();
 
 function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
@@ -463,6 +480,10 @@ function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
 
 function onPong(this: WebSocket): void {
   connections.get(this)?.seen();
+}
+
+function onClose(this: WebSocket): void {
+  connections.get(this)?.closed();
 }
 
 function ignore(): void {}

@@ -47,6 +47,11 @@ interface Group {
   holders: Set<Holder>;
 }
 
+/** The connection counted: dropped when it holds too much. */
+export interface InputOwner {
+  dropInput(): void;
+}
+
 /** One connection's count, the connection's to update and to release. */
 class Holder {
   held = 0;
@@ -55,8 +60,12 @@ class Holder {
     private readonly budget: InputBudget,
     readonly group: string,
     readonly scope: Group,
-    readonly drop: () => void,
+    private readonly owner: InputOwner,
   ) {}
+
+  drop(): void {
+    this.owner.dropInput();
+  }
 
   update(held: number): void {
     this.budget.update(this, held);
@@ -82,10 +91,10 @@ export class InputBudget {
   }
 
   /** Starts counting a connection; the holder returned updates its count and stops it. */
-  track(group: string, drop: () => void): { update(held: number): void; release(): void } {
+  track(group: string, owner: InputOwner): { update(held: number): void; release(): void } {
     let scope = this.groups.get(group);
     if (!scope) this.groups.set(group, (scope = { bytes: 0, holders: new Set() }));
-    const holder = new Holder(this, group, scope, drop);
+    const holder = new Holder(this, group, scope, owner);
     scope.holders.add(holder);
     return holder;
   }

@@ -19,11 +19,14 @@ export class Watcher {
     private readonly hub: ListenerHub,
     readonly listener: Listener,
     readonly sub: number,
-    readonly path: Path,
     /** The subscription asked for the node's hash after each change. */
     readonly hash: boolean,
     readonly group: Group,
   ) {}
+
+  get path(): Path {
+    return this.group.path;
+  }
 
   /** True when this subscription is sent the node's hash now. */
   get hashWanted(): boolean {
@@ -77,7 +80,7 @@ export class ListenerHub {
       if (!siblings) this.byTop.set(top, (siblings = new Set()));
       siblings.add(group);
     }
-    const watcher = new Watcher(this, listener, sub, path, hash, group);
+    const watcher = new Watcher(this, listener, sub, hash, group);
     group.watchers.add(watcher);
     return { watcher, first: this.firstValue(group) };
   }

@@ -1,7 +1,18 @@
 import { findWithin, writeInText } from './record-text';
 import { compareKeys } from '../../protocol';
 import { Due, NEVER, Steps, runNow } from './slices';
-import { Branch, Path, Tree, getAt, isList, putInPlace, serialize, setAt, toTree } from './tree';
+import {
+  Branch,
+  Path,
+  Tree,
+  getAt,
+  isList,
+  putInPlace,
+  serialize,
+  serializeSteps,
+  setAt,
+  toTree,
+} from './tree';
 
 /**
  * One top-level node as held in memory: its canonical JSON text per record (child), or the text of
@@ -83,8 +94,17 @@ export function writeWithin(
  */
 export function writeAllWithin(
   record: string | undefined,
-  writes: ReadonlyArray<{ rest: Path; text: string | undefined }>,
+  writes: Iterable<{ rest: Path; text: string | undefined }>,
 ): string | undefined {
+  return runNow(writeAllSteps(record, writes, NEVER));
+}
+
+/** writeAllWithin, pausing where `due` says (an update of many keys below one record). */
+export function* writeAllSteps(
+  record: string | undefined,
+  writes: Iterable<{ rest: Path; text: string | undefined }>,
+  due: Due,
+): Steps<string | undefined> {
   let tree = parseRecord(record, 2);
   const slots = new Map<Branch, string>();
   for (const { rest, text } of writes) {
@@ -96,8 +116,9 @@ export function writeAllWithin(
       value = slot;
     }
     tree = putInPlace(tree, rest, value);
+    if (due()) yield;
   }
-  return tree === undefined ? undefined : serialize(tree, slots);
+  return tree === undefined ? undefined : yield* serializeSteps(tree, slots, due);
 }
 
 export function stateBytes(state: NodeState | undefined): number {

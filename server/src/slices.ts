@@ -39,3 +39,30 @@ export class Slices {
     }
   }
 }
+
+/** `items` sorted in place by `compare`, pausing where `due` says: a merge sort, stable as Array.sort. */
+export function* sortSteps<T>(items: T[], compare: (a: T, b: T) => number, due: Due): Steps<T[]> {
+  let sorted = true;
+  for (let i = 1; i < items.length && sorted; i++) sorted = compare(items[i - 1], items[i]) <= 0;
+  if (sorted) return items;
+  let from = items;
+  let to = new Array<T>(items.length);
+  for (let width = 1; width < items.length; width *= 2) {
+    for (let start = 0; start < items.length; start += 2 * width) {
+      const middle = Math.min(start + width, items.length);
+      const end = Math.min(start + 2 * width, items.length);
+      let left = start;
+      let right = middle;
+      for (let out = start; out < end; out++) {
+        to[out] =
+          left < middle && (right >= end || compare(from[left], from[right]) <= 0)
+            ? from[left++]
+            : from[right++];
+        if (due()) yield;
+      }
+    }
+    [from, to] = [to, from];
+  }
+  if (from !== items) for (let i = 0; i < items.length; i++) items[i] = from[i];
+  return items;
+}

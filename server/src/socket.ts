@@ -6,7 +6,7 @@ import { PROTOCOL_LIMITS } from '../../protocol';
 import { Accounts } from './accounts';
 import { TrustedProxies, clientAddress } from './client-address';
 import { AddressCounter, SOCKET_HEADROOM, boundSockets, connectionCap } from './connection-limits';
-import { InputBudget, addressGroup, unfinishedBytes } from './input-budget';
+import { InputBudget, InputOwner, addressGroup, unfinishedBytes } from './input-budget';
 import { InputRate } from './input-rate';
 import { Connection, ConnectionServices } from './connection';
 import { ListenerHub } from './listeners';
@@ -76,6 +76,7 @@ export class RealtimeSocket {
       scheduler: new Scheduler(),
       inbound: { bytes: 0, budget: SOCKET_LIMITS.maxInboundBytes, held: new Set() },
       inputRate: new InputRate(),
+      released: (connection) => this.release(connection),
     };
     this.wss = new WebSocketServer({
       noServer: true,
@@ -176,20 +177,21 @@ export class RealtimeSocket {
       return;
     }
     const connection = new Connection(this.services, websocket, stream, address, windowBits);
-    const admitted = new Admitted(this, connection, websocket, address, this.input);
+    const admitted = new Admitted(websocket, address, this.input);
     this.connections.set(connection, admitted);
     // ws listens for the stream's errors from here on.
     stream.off('error', ignore);
     // Counted from a message's first fragment, as each chunk arrives, not once it is whole.
     admittedByStream.set(stream, admitted);
     stream.on('data', measureInput);
-    admittedBySocket.set(websocket, admitted);
-    websocket.on('close', closed);
   }
 
   /** A connection has closed: it no longer counts against any cap. */
-  release(admitted: Admitted): void {
-    this.connections.delete(admitted.connection);
+  private release(connection: Connection): void {
+    const admitted = this.connections.get(connection);
+    if (!admitted) return;
+    admitted.release();
+    this.connections.delete(connection);
     this.addresses.release(admitted.address);
   }
 
@@ -221,21 +223,19 @@ export class RealtimeSocket {
 }
 
 /**
- * What the server keeps of one admitted connection: its unfinished input, counted against the
- * budget, and what to release when it closes. Its handlers are shared by every connection and find
- * it through the socket or the stream, so an idle connection holds no closures here.
+ * What the server keeps of one admitted connection: its address and its unfinished input, counted
+ * against the budget. The stream's handler is shared by every connection and finds it through the
+ * stream, so an idle connection holds no closure here.
  */
-class Admitted {
+class Admitted implements InputOwner {
   private readonly unfinished: { update(held: number): void; release(): void };
 
   constructor(
-    private readonly server: RealtimeSocket,
-    readonly connection: Connection,
     private readonly websocket: WebSocket,
     readonly address: string,
     input: InputBudget,
   ) {
-    this.unfinished = input.track(addressGroup(address), this.dropUnfinished.bind(this));
+    this.unfinished = input.track(addressGroup(address), this);
   }
 
   /** What ws holds of the message the socket is still receiving. */
@@ -243,27 +243,20 @@ class Admitted {
     this.unfinished.update(unfinishedBytes(this.websocket));
   }
 
-  closed(): void {
+  release(): void {
     this.unfinished.release();
-    this.connection.dispose();
-    this.server.release(this);
   }
 
-  private dropUnfinished(): void {
+  dropInput(): void {
     logEvent('dropped-unfinished-input', { bytes: unfinishedBytes(this.websocket) });
     this.websocket.terminate();
   }
 }
 
 const admittedByStream = new WeakMap<Duplex, Admitted>();
-const admittedBySocket = new WeakMap<WebSocket, Admitted>();
 
 function measureInput(this: Duplex): void {
   admittedByStream.get(this)?.measure();
-}
-
-function closed(this: WebSocket): void {
-  admittedBySocket.get(this)?.closed();
 }
 
 function ignore(): void {}
