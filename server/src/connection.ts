@@ -3,7 +3,7 @@ import { WebSocket, type RawData } from 'ws';
 import { PROTOCOL_LIMITS, type WireError } from '../../src/app/platform/backend/local/protocol';
 import { Accounts } from './accounts';
 import { ServerError, toWireError } from './errors';
-import { DispatchContext, Refusal, dispatch } from './dispatch';
+import { DispatchContext, ListenOptions, Refusal, dispatch } from './dispatch';
 import { addressGroup } from './input-budget';
 import { InputRate } from './input-rate';
 import { FrameError, Message, UNREADABLE_ID, peekId, readFrame } from './frames';
@@ -12,6 +12,7 @@ import { LARGE_FRAME_LIMITS, readLargeFrame } from './large-frames';
 import { ListenerHub } from './listeners';
 import { logEvent } from './log';
 import { writeFramePaced } from './paced-frames';
+import { PartStream, drained } from './part-stream';
 import { PrebuiltFrame } from './prebuilt-frames';
 import { canRead } from './rules';
 import { Runnable, Scheduler } from './scheduler';
@@ -20,6 +21,7 @@ import { SharedFirstValue } from './shared-first-value';
 import { SignInThrottle } from './sign-in-throttle';
 import { Store, storageError } from './store';
 import { Path } from './tree';
+import { ValueParts } from './value-parts';
 import { ConflictError } from './writes';
 
 export const CONNECTION_LIMITS = {
@@ -170,7 +172,7 @@ export class Connection implements Runnable, DispatchContext {
     this.listens.clear();
   }
 
-  listen(sub: number, path: Path, options: { preview: boolean; hash: boolean }): void {
+  listen(sub: number, path: Path, options: ListenOptions): void {
     if (this.listens.size >= CONNECTION_LIMITS.maxListens) throw new ServerError('proto/too-many-listens');
     if (this.listens.has(sub)) throw new ServerError('proto/bad-message');
     // Only a signed-in connection can write, so only it is sent the hash a conditional write needs.
@@ -179,7 +181,7 @@ export class Connection implements Runnable, DispatchContext {
     this.afterReply = () => {
       const { stop, first } = this.hub.add(path, (event) => this.output(event.frame(sub)), wantsHash);
       this.listens.set(sub, { path, stop, hash: options.hash });
-      this.sendFirstValue(sub, first, options.preview);
+      this.sendFirstValue(sub, first, options);
       if (!wantsHash?.()) return;
       this.sendHash(sub, first.hash);
       // A write on this node will check its hash: the node's open hash, which an add extends by one
@@ -411,10 +413,15 @@ export class Connection implements Runnable, DispatchContext {
 
   /**
    * One message, compressed once for every listener that negotiated the same window; when the
-   * listen asks, a large node's first children go ahead of it, so a slow link can draw them first.
+   * listen asks, a large node goes in parts instead (from those the client already holds), or its
+   * first children go ahead of it, so a slow link can draw them first.
    */
-  private sendFirstValue(sub: number, first: SharedFirstValue, preview: boolean): void {
-    const head = preview ? firstChildren(first.text) : undefined;
+  private sendFirstValue(sub: number, first: SharedFirstValue, options: ListenOptions): void {
+    if (options.parts && ValueParts.worthIt(first.text)) {
+      this.output(new PartStream(first.parts, sub, this.deflateWindowBits, options.from));
+      return;
+    }
+    const head = options.preview ? firstChildren(first.text) : undefined;
     if (head !== undefined) this.output(`{"ev":"preview","sub":${sub},"value":${head}}`);
     this.output(first.frame(sub, this.deflateWindowBits));
   }
@@ -428,10 +435,10 @@ export class Connection implements Runnable, DispatchContext {
   }
 
   /** Everything this connection sends goes through here, so that it leaves in the order made. */
-  private output(item: string | PrebuiltFrame | Promise<PrebuiltFrame>): void {
+  private output(item: string | PrebuiltFrame | Promise<PrebuiltFrame> | PartStream): void {
     if (this.held) {
       this.hold(item);
-    } else if (item instanceof Promise) {
+    } else if (item instanceof Promise || item instanceof PartStream) {
       this.held = [];
       this.hold(item);
       void this.release(this.held);
@@ -457,6 +464,11 @@ export class Connection implements Runnable, DispatchContext {
   private async release(held: Held[]): Promise<void> {
     while (held.length > 0) {
       const next = held[0];
+      if (next instanceof PartStream) {
+        if (!(await this.putPart(next))) held.shift();
+        if (this.disposed) return;
+        continue;
+      }
       const item = next instanceof Promise ? await next : next;
       if (this.disposed) return;
       held.shift();
@@ -468,6 +480,18 @@ export class Connection implements Runnable, DispatchContext {
     }
     this.held = undefined;
     if (this.queue.length > 0) this.services.scheduler.wake(this);
+  }
+
+  /** Sends the stream's next part once the socket has taken the last one; false when none was left. */
+  private async putPart(stream: PartStream): Promise<boolean> {
+    const next = stream.take();
+    if (next === undefined) return false;
+    const part = next instanceof Promise ? await next : next;
+    if (this.disposed) return true;
+    const pacing = this.put(part);
+    if (pacing) await pacing;
+    await drained(this.stream);
+    return true;
   }
 
   /** Sends one item; a promise while a large frame is still going out in fragments. */
@@ -493,11 +517,12 @@ export class Connection implements Runnable, DispatchContext {
 }
 
 /** Output waiting its turn: a message, a prebuilt frame, one being compressed, or a paced frame's end. */
-type Held = string | PrebuiltFrame | Promise<PrebuiltFrame> | Promise<void>;
+type Held = string | PrebuiltFrame | Promise<PrebuiltFrame> | Promise<void> | PartStream;
 
 function heldSize(item: Held): number {
   if (typeof item === 'string') return item.length;
-  if (item instanceof Promise) return 0;
+  // A stream's parts are counted as they are written, with the socket's own output.
+  if (item instanceof Promise || item instanceof PartStream) return 0;
   return item.parts.reduce((sum, part) => sum + part.length, 0);
 }
 

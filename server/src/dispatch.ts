@@ -2,6 +2,7 @@ import type { SessionInfo } from '../../src/app/platform/backend/local/protocol'
 import { Accounts, SIGNED_OUT } from './accounts';
 import { ServerError } from './errors';
 import { Message } from './frames';
+import type { PartsHeld } from './part-stream';
 import { ListenerHub } from './listeners';
 import { logEvent } from './log';
 import { canRead, canWrite, writableWhenSignedIn } from './rules';
@@ -35,12 +36,21 @@ export interface DispatchContext {
    * account creation still to run is then not made, since the screen already said it failed.
    */
   readonly closing: boolean;
-  /**
-   * Starts the listen once its reply is sent; `preview` asks a large first value's first children
-   * ahead, `hash` the node's hash after its first value and each change.
-   */
-  listen(sub: number, path: Path, options: { preview: boolean; hash: boolean }): void;
+  /** Starts the listen once its reply is sent. */
+  listen(sub: number, path: Path, options: ListenOptions): void;
   unlisten(sub: number): void;
+}
+
+/**
+ * `preview` asks a large first value's first children ahead; `parts`, a large first value in parts,
+ * from `from` when the client holds some already; `hash`, the node's hash after its first value and
+ * each change.
+ */
+export interface ListenOptions {
+  preview: boolean;
+  hash: boolean;
+  parts: boolean;
+  from?: PartsHeld;
 }
 
 /** The reply's extra fields: JSON text starting with a comma, or nothing. */
@@ -174,8 +184,22 @@ function signOut(context: DispatchContext, message: Message): Reply {
 
 function listen(context: DispatchContext, message: Message): Reply {
   const path = readablePath(context, message['path']);
-  context.listen(message.id, path, { preview: message['preview'] === true, hash: message['hash'] === true });
+  context.listen(message.id, path, {
+    preview: message['preview'] === true,
+    hash: message['hash'] === true,
+    parts: message['parts'] === true,
+    from: partsHeld(message['from']),
+  });
   return undefined;
+}
+
+/** The parts a resuming client says it holds: a value's hash and a count, or none. */
+function partsHeld(from: unknown): PartsHeld | undefined {
+  if (from === undefined) return undefined;
+  const { hash, n } = (typeof from === 'object' && from !== null ? from : {}) as Record<string, unknown>;
+  if (typeof hash !== 'string' || hash.length > 64 || !Number.isSafeInteger(n) || (n as number) < 0)
+    throw new ServerError('proto/bad-message');
+  return { hash, n: n as number };
 }
 
 function get(context: DispatchContext, message: Message): Reply {

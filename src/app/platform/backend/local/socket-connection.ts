@@ -1,5 +1,6 @@
 import { BackendError, ValueChange } from '../backend-port';
 import { messageFor } from '../error-messages';
+import { ArrivingValue } from './arriving-value';
 import { Heartbeat, HeartbeatTimings } from './heartbeat';
 import { trimSlashes } from '../node-path';
 import { mergeAt, sameJson, setAt } from './held-value';
@@ -78,6 +79,8 @@ interface Listen {
   preview?: { value: unknown };
   /** Taken over, what it held not handed on yet: a newer frame hands on the newer value instead. */
   handOver?: boolean;
+  /** The parts of a large first value received so far, kept across a drop to go on from. */
+  arriving?: ArrivingValue;
 }
 
 /** How far a slow link's patience may grow: nothing is heard while one large frame arrives. */
@@ -414,12 +417,15 @@ export class SocketConnection {
     entry.sub = id;
     entry.awaiting = true;
     this.bySub.set(id, entry);
-    // The hash lets this device's transactions start from what the listen holds.
+    // The hash lets this device's transactions start from what the listen holds; a large value
+    // comes in parts, after those a dropped socket had already brought.
     this.send({
       id,
       op: 'listen',
       path: entry.path,
       hash: true,
+      parts: true,
+      ...(entry.arriving ? { from: entry.arriving.held } : {}),
       ...(entry.onPreview ? { preview: true } : {}),
     });
   }
@@ -462,6 +468,8 @@ export class SocketConnection {
         if (onPreview && listen.held === undefined) deliver(() => onPreview(frame.value));
         return true;
       }
+      case 'part':
+        return this.partArrived(frame);
       case 'hash': {
         const listen = this.bySub.get(frame.sub);
         if (listen?.held) listen.hash = frame.hash;
@@ -521,6 +529,22 @@ export class SocketConnection {
     }
     listen.handOver = false;
     deliver(() => listen.onValue(listen.held?.value ?? null));
+    return true;
+  }
+
+  /** Parts so far are drawn like a preview (when nothing is held yet); the last is the first value. */
+  private partArrived(frame: Extract<ServerFrame, { kind: 'part' }>): boolean {
+    const listen = this.bySub.get(frame.sub);
+    if (!listen) return true;
+    if (frame.n === 0) listen.arriving = ArrivingValue.start(frame.hash, frame.value);
+    else if (!listen.arriving?.add(frame.n, frame.hash, frame.value)) return false;
+    const arriving = listen.arriving;
+    if (frame.last) {
+      listen.arriving = undefined;
+      return this.changed({ kind: 'value', sub: frame.sub, value: arriving.value });
+    }
+    const onPreview = listen.onPreview;
+    if (onPreview && listen.held === undefined) deliver(() => onPreview(arriving.value));
     return true;
   }
 
