@@ -110,6 +110,11 @@ export function insertionSort<T>(list: T[], comparator: (a: T, b: T) => number):
   return list;
 }
 
+function childCount(value: unknown): number {
+  if (Array.isArray(value)) return value.length;
+  return typeof value === 'object' && value !== null ? Object.keys(value).length : 0;
+}
+
 function refuse(code: 'catalogue/not-loaded' | 'catalogue/not-found'): Promise<never> {
   return Promise.reject(new BackendError(code, messageFor(code)));
 }
@@ -151,6 +156,8 @@ export class AudioService {
     undefined,
     (record) => this.keys.get(record),
   );
+  /** The first rows on show ahead of a large catalogue, and how many children of its value they came from. */
+  private firstRows?: { list: PlaylistItem[]; children: number };
   /** The last list value received, its records shaped position for position, and the list made of them. */
   private lastPlaylistValue?: ShapedList;
 
@@ -374,6 +381,7 @@ export class AudioService {
       : this.keyed(keyedRecordsOf(value, (record) => this.shapedPlaylist(record)));
     if (!Array.isArray(value)) this.lastPlaylistValue = undefined;
     this.playlistIsDefault = list.length === 0;
+    this.firstRows = undefined;
     this.playlist = this.playlistIsDefault ? this.keyedByPosition(this.getDefaultCategories()) : list;
     this.playlistArrived = true;
     this.publishPlaylist(this.playlistIsDefault ? undefined : patched?.change);
@@ -381,14 +389,27 @@ export class AudioService {
   }
 
   /**
-   * The first playlists of a large catalogue, ahead of the whole on a slow link: shown when the device
-   * holds nothing, like the kept catalogue, and never an arrived list, so nothing is written from it.
+   * The first playlists of a large catalogue, ahead of the whole on a slow link, and more of them as
+   * they arrive: shown when the device holds nothing, like the kept catalogue, and never an arrived
+   * list, so nothing is written from them. Only the records new since the last call are shaped, and
+   * the list is published as grown at its end, so a screen regroups no more than it must.
    */
   private previewPlaylist(firstChildren: unknown): void {
-    if (this.playlistArrived || this.playlist.length > 0) return;
+    if (this.playlistArrived || (this.playlist.length > 0 && this.firstRows === undefined)) return;
+    const before = this.firstRows ?? { list: [], children: 0 };
     // Keyed as the database holds them, so a row tapped here opens the record it shows.
-    this.playlist = this.keyed(keyedRecordsOf(firstChildren, toPlaylistItem));
-    this.emitPlayslist();
+    const added = this.keyed(keyedRecordsOf(firstChildren, toPlaylistItem, before.children));
+    if (added.length === 0 && before.list.length > 0) return;
+    const list = before.list.concat(added);
+    this.firstRows = { list, children: childCount(firstChildren) };
+    this.playlist = list;
+    this.publishPlaylist({
+      from: before.list,
+      fromLength: before.list.length,
+      length: list.length,
+      first: before.list.length,
+      last: list.length - 1,
+    });
   }
 
   private receiveMenu(value: unknown): void {

@@ -7,9 +7,14 @@ export class ArrivingValue {
 
   private constructor(
     readonly hash: string,
-    /** Grows as parts are added; handed out as it stands, for drawing what has come. */
+    /** Grows as parts are added: the first value once the last is in. */
     readonly value: unknown[] | Record<string, unknown>,
   ) {}
+
+  /** What has come, as a value of its own that later parts leave as it is. */
+  get sofar(): unknown[] | Record<string, unknown> {
+    return Array.isArray(this.value) ? this.value.slice() : { ...this.value };
+  }
 
   /** The value's first part (part 0). */
   static start(hash: string, part: object): ArrivingValue {

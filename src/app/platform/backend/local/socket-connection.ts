@@ -544,7 +544,7 @@ export class SocketConnection {
       return this.changed({ kind: 'value', sub: frame.sub, value: arriving.value });
     }
     const onPreview = listen.onPreview;
-    if (onPreview && listen.held === undefined) deliver(() => onPreview(arriving.value));
+    if (onPreview && listen.held === undefined) deliver(() => onPreview(arriving.sofar));
     return true;
   }
 
