@@ -1,6 +1,6 @@
 import type { Duplex } from 'node:stream';
 import { WebSocket, type RawData } from 'ws';
-import { PROTOCOL_LIMITS, type WireError } from '../../src/app/platform/backend/local/protocol';
+import { PROTOCOL_LIMITS, type WireError } from '../../protocol';
 import { Accounts } from './accounts';
 import { ServerError, toWireError } from './errors';
 import { DispatchContext, ListenOptions, Refusal, dispatch } from './dispatch';
@@ -463,16 +463,17 @@ export class Connection implements Runnable, DispatchContext {
 
   private async release(held: Held[]): Promise<void> {
     while (held.length > 0) {
-      const next = held[0];
-      if (next instanceof PartStream) {
-        if (!(await this.putPart(next))) held.shift();
+      // A stream is taken off only once its last part has gone: output made meanwhile waits behind it.
+      if (held[0] instanceof PartStream) {
+        const more = await this.putPart(held[0]);
         if (this.disposed) return;
-        continue;
+        if (more) continue;
       }
+      const next = held.shift()!;
+      this.heldBytes -= heldSize(next);
+      if (next instanceof PartStream) continue;
       const item = next instanceof Promise ? await next : next;
       if (this.disposed) return;
-      held.shift();
-      this.heldBytes -= heldSize(next);
       if (item === undefined) continue;
       const pacing = this.put(item);
       if (pacing) await pacing;
