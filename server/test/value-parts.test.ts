@@ -171,4 +171,51 @@ describe('a listen that takes a large value in parts', () => {
       client.close();
     }
   });
+
+  describe('while a client misbehaves', () => {
+    it('one that stops reading after the first part holds nobody up, and gets the rest once it reads again', async () => {
+      const stalled = await TestClient.open(server.url, { perMessageDeflate: false });
+      const other = await TestClient.open(server.url);
+      try {
+        const sub = (await stalled.ok('listen', { path: 'playlist', parts: true })).id as number;
+        await stalled.waitFor((frame) => frame.sub === sub && frame.ev === 'part');
+        stalled.socket.pause();
+        const started = Date.now();
+        const id = (await other.ok('listen', { path: 'playlist', parts: true })).id as number;
+        await lastPart(other, id);
+        expect(joined(partsFor(other, id))).toEqual(whole);
+        expect(Date.now() - started).toBeLessThan(5_000);
+        // Still paused: nothing was dropped while it did not read.
+        stalled.socket.resume();
+        await lastPart(stalled, sub);
+        expect(joined(partsFor(stalled, sub))).toEqual(whole);
+        expect(stalled.isOpen).toBe(true);
+      } finally {
+        stalled.close();
+        other.close();
+      }
+    });
+
+    it('one that reconnects at every part still gets the whole value, each part once', async () => {
+      let from: { hash: string; n: number } | undefined;
+      const received: Frame[] = [];
+      let sockets = 0;
+      while (!received.at(-1)?.last) {
+        const client = await TestClient.open(server.url);
+        sockets++;
+        try {
+          const id = (await client.ok('listen', { path: 'playlist', parts: true, ...(from ? { from } : {}) }))
+            .id as number;
+          const part = await client.waitFor((frame) => frame.sub === id && frame.ev === 'part', 10_000);
+          received.push(part);
+          from = { hash: part.hash as string, n: (part.n as number) + 1 };
+        } finally {
+          client.close();
+        }
+      }
+      expect(received.map((frame) => frame.n)).toEqual(received.map((_frame, n) => n));
+      expect(sockets).toBe(received.length);
+      expect(joined(received)).toEqual(whole);
+    });
+  });
 });
