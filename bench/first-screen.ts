@@ -6,20 +6,20 @@
 // inflated size; the table gives both that and their size on the wire, read by a proxy in front.
 // Run: npm run bench:first-screen [-- --no-build] (ROUNDS=n changes the number of rounds, default 3).
 import { spawnSync } from 'node:child_process';
-import { existsSync, promises as fs } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync } from 'node:fs';
 import {
   type AddressInfo,
   type Server as TcpServer,
   connect as tcpConnect,
   createServer as tcpServer,
 } from 'node:net';
-import { extname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { type Browser, type CDPSession, type Page, chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { type RunningServer, startServer } from '../e2e/support/server';
 import { buildBareApp } from './bare-app.mjs';
 import { answerHelp } from './help.mjs';
+import { serveBare } from './serve-bare';
 
 answerHelp(`
 Usage: npm run bench:first-screen [-- --no-build]
@@ -120,44 +120,6 @@ function catalogue(playlists: number) {
       idMenu: (id * 13) % menus,
     })),
   };
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-};
-
-/** A plain static server for the bare app: its precompressed files by Accept-Encoding, index.html else. */
-async function serveBare(dir: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((request, response) => {
-    void (async () => {
-      const path = new URL(request.url ?? '/', 'http://x').pathname;
-      let file = join(dir, path);
-      if (!file.startsWith(dir) || !(await fs.stat(file).catch(() => undefined))?.isFile()) {
-        file = join(dir, 'index.html');
-      }
-      const accepts = request.headers['accept-encoding'] ?? '';
-      const type = TYPES[extname(file)] ?? 'application/octet-stream';
-      const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': 'no-cache' };
-      if (/-[A-Z0-9]{8}\.(js|css)$/.test(file))
-        headers['Cache-Control'] = 'public, max-age=31536000, immutable';
-      for (const [name, suffix] of [
-        ['br', '.br'],
-        ['gzip', '.gz'],
-      ]) {
-        if (accepts.includes(name) && existsSync(file + suffix)) {
-          response.writeHead(200, { ...headers, 'Content-Encoding': name, Vary: 'Accept-Encoding' });
-          response.end(await fs.readFile(file + suffix));
-          return;
-        }
-      }
-      response.writeHead(200, headers);
-      response.end(await fs.readFile(file));
-    })().catch(() => response.destroy());
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
 /** Records in the page the moment after the frame that first holds a painted `selector`. */

@@ -1,9 +1,11 @@
-import { Path, compareKeys } from './tree';
+import { compareKeys, isIntegerKey } from '../../protocol';
+import { Path } from './tree';
 
 // Reads and writes inside a record's canonical JSON text without parsing it: a record can hold
 // megabytes, and a small write or read below it must not rebuild all of it. Only shapes whose
 // outcome is plain are done here; for the others (a list losing an element, a branch emptied, a
-// list turning into an object) the caller falls back to the tree.
+// list turning into an object) the caller falls back to the tree. Measured against the tree in
+// bench/results/record-text.md: a small write below a 1 MB record about 15× faster (1.7 ms, not 26).
 
 /** The span of one value in a text: `start` its first character, `end` just past its last. */
 interface Span {
@@ -104,11 +106,6 @@ function membersOf(text: string, span: Span): { list: boolean; members: Member[]
 function isBranch(text: string, span: Span): boolean {
   const first = text.charCodeAt(span.start);
   return first === OPEN_OBJECT || first === OPEN_LIST;
-}
-
-/** "0" or up to nine digits without a leading zero, as the tree's key order has it. */
-function isIntegerKey(key: string): boolean {
-  return /^(0|[1-9][0-9]{0,8})$/.test(key);
 }
 
 function find(text: string, span: Span, key: string): Member | undefined {

@@ -1,10 +1,14 @@
 import { constants, deflateRaw } from 'node:zlib';
 import { PrebuiltFrame, textFrameHeader } from './prebuilt-frames';
+import { firstValueAround } from './server-frames';
 import { hashOf } from './tree';
 import { ValueParts } from './value-parts';
 
 /** The socket's permessage-deflate settings; a shared first value is compressed with the same. */
 export const DEFLATE = { level: 6, memLevel: 4, windowBits: 11, threshold: 1024, concurrency: 1024 } as const;
+
+/** What follows the value in every first value frame: the shared rest is the value and this. */
+const FIRST_VALUE_END = firstValueAround(0)[1];
 
 /** What a sync flush ends with; a message leaves it off and the reader puts it back. */
 const SYNC_TRAILER = Buffer.from([0x00, 0x00, 0xff, 0xff]);
@@ -32,8 +36,14 @@ export class SharedFirstValue {
 
   /** The frame for `sub`; `windowBits` when the socket negotiated compression. */
   frame(sub: number, windowBits?: number): PrebuiltFrame | Promise<PrebuiltFrame> {
-    const head = `{"ev":"value","sub":${sub},"value":`;
-    return sharedMessage(head, this.rest(), windowBits, (bits) => this.deflated(bits));
+    const [before, after] = firstValueAround(sub);
+    return sharedMessage(
+      before,
+      this.rest(),
+      () => before + this.text + after,
+      windowBits,
+      (bits) => deflatedOnce(this.compressed, String(bits), bits, () => this.rest()),
+    );
   }
 
   /** The value cut into parts, for listens that take it so; made once, on first use. */
@@ -42,26 +52,23 @@ export class SharedFirstValue {
   }
 
   private rest(): Buffer {
-    return (this.plain ??= Buffer.from(this.text + '}'));
-  }
-
-  private deflated(windowBits: number): Buffer | Promise<Buffer> {
-    return deflatedOnce(this.compressed, String(windowBits), windowBits, () => this.rest());
+    return (this.plain ??= Buffer.from(this.text + FIRST_VALUE_END));
   }
 }
 
 /**
- * A message whose head is the listener's own and whose rest is shared: the head goes as a stored
- * deflate block in front of the rest deflated once (when compressed), else both as they are.
+ * A message whose head is the listener's own and whose rest is shared: compressed, the head goes
+ * as a stored deflate block in front of the rest deflated once; else both go as they are.
  */
 export function sharedMessage(
   headText: string,
   rest: Buffer,
+  wholeText: () => string,
   windowBits: number | undefined,
   deflated: (windowBits: number) => Buffer | Promise<Buffer>,
 ): PrebuiltFrame | Promise<PrebuiltFrame> {
   const head = Buffer.from(headText);
-  const fallback = () => ({ data: headText + rest.toString(), compress: true });
+  const fallback = () => ({ data: wholeText(), compress: true });
   const plain = (): PrebuiltFrame => {
     const framed = textFrameHeader(head.length + rest.length, false, head.length);
     head.copy(framed, framed.length - head.length);

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { PROTOCOL_LIMITS } from '../../protocol';
+import { PROTOCOL_LIMITS, compareKeys } from '../../protocol';
 import { ServerError } from './errors';
+import { Due, Steps, sortSteps } from './slices';
 
 // The JSON tree as the hosted realtime database keeps it: branches are never empty, lists are
 // branches keyed 0..n-1, null and empty values mean "absent". Maps keep any key (even
@@ -284,29 +285,6 @@ export function joinChildren(keys: readonly string[], texts: readonly string[]):
   return text + '}';
 }
 
-/** "0" or up to nine digits without a leading zero. */
-function isIntegerKey(key: string): boolean {
-  const length = key.length;
-  if (length === 0 || length > 9) return false;
-  const first = key.charCodeAt(0);
-  if (first === 48) return length === 1;
-  if (first < 49 || first > 57) return false;
-  for (let i = 1; i < length; i++) {
-    const code = key.charCodeAt(i);
-    if (code < 48 || code > 57) return false;
-  }
-  return true;
-}
-
-/** The hosted database's key order: integer keys by value first, then the others by code unit. */
-export function compareKeys(a: string, b: string): number {
-  const aInt = isIntegerKey(a);
-  const bInt = isIntegerKey(b);
-  if (aInt && bInt) return Number(a) - Number(b);
-  if (aInt !== bInt) return aInt ? -1 : 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 export function isList(keys: readonly string[]): boolean {
   return keys.every((key, index) => key === String(index));
 }
@@ -326,6 +304,27 @@ export function serialize(tree: Tree | undefined, slots?: ReadonlyMap<Branch, st
   if (isList(keys) || isList((keys = inOrder(keys))))
     return '[' + keys.map((key) => serialize(tree.get(key), slots)).join(',') + ']';
   return '{' + keys.map((key) => JSON.stringify(key) + ':' + serialize(tree.get(key), slots)).join(',') + '}';
+}
+
+/** serialize, pausing where `due` says (a large record's text is made in slices). */
+export function* serializeSteps(
+  tree: Tree | undefined,
+  slots: ReadonlyMap<Branch, string> | undefined,
+  due: Due,
+): Steps<string> {
+  if (tree === undefined) return 'null';
+  if (!(tree instanceof Map)) return JSON.stringify(tree);
+  const slot = slots?.get(tree);
+  if (slot !== undefined) return slot;
+  let keys = [...tree.keys()];
+  const list = isList(keys) || isList((keys = yield* sortSteps(keys, compareKeys, due)));
+  const parts: string[] = [];
+  for (const key of keys) {
+    const child = yield* serializeSteps(tree.get(key), slots, due);
+    parts.push(list ? child : JSON.stringify(key) + ':' + child);
+    if (due()) yield;
+  }
+  return list ? '[' + parts.join(',') + ']' : '{' + parts.join(',') + '}';
 }
 
 /** Keys in the database's order; a branch built from a list already is, so most need no sort. */

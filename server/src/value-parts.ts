@@ -1,4 +1,5 @@
 import { PrebuiltFrame } from './prebuilt-frames';
+import { partAround } from './server-frames';
 import { deflatedOnce, sharedMessage } from './shared-first-value';
 
 export const PART_LIMITS = {
@@ -42,20 +43,24 @@ export class ValueParts {
   frame(n: number, sub: number, windowBits?: number): PrebuiltFrame | Promise<PrebuiltFrame> | undefined {
     if (!this.find(n)) return undefined;
     const last = this.ended && n === this.starts.length - 2;
-    const head = `{"ev":"part","sub":${sub},"n":${n},"hash":${JSON.stringify(this.hash)}${last ? ',"last":true' : ''},"value":`;
-    const rest = () => this.rest(n);
-    return sharedMessage(head, rest(), windowBits, (bits) =>
-      deflatedOnce(this.compressed, `${bits}:${n}`, bits, rest),
+    const [head, after] = partAround(sub, n, this.hash, last);
+    const rest = () => this.rest(n, after);
+    return sharedMessage(
+      head,
+      rest(),
+      () => head + rest().toString(),
+      windowBits,
+      (bits) => deflatedOnce(this.compressed, `${bits}:${n}`, bits, rest),
     );
   }
 
-  /** The part's text closed as its own JSON, then the message's closing brace. */
-  private rest(n: number): Buffer {
+  /** The part's text closed as its own JSON, then the message's end. */
+  private rest(n: number, after: string): Buffer {
     const opener = this.text[0];
     const closer = opener === '[' ? ']' : '}';
     // Each start but the first is just past a comma between two children.
     const end = this.starts[n + 1] - (this.ended && n === this.starts.length - 2 ? 0 : 1);
-    return Buffer.from(opener + this.text.slice(this.starts[n], end) + closer + '}');
+    return Buffer.from(opener + this.text.slice(this.starts[n], end) + closer + after);
   }
 
   /** Cuts until part `n` is known; false when the text has fewer parts. */

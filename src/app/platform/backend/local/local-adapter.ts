@@ -1,8 +1,9 @@
-import { Account, BackendError, BackendPort, Unsubscribe, ValueChange } from '../backend-port';
+import { Account, BackendError, BackendPort, Unsubscribe } from '../backend-port';
 import { WriteQueueSource, WriteQueueState } from '../pending-writes';
 import { HeartbeatTimings } from './heartbeat';
 import { SessionInfo, messageFor } from '../../../../../protocol';
-import { Backoff, RequestError, SocketConnection, SocketFactory } from './socket-connection';
+import { RequestError } from './request-window';
+import { Backoff, SocketConnection, SocketFactory } from './socket-connection';
 import { SessionStore, TokenStore } from './stored-session';
 import { runTransaction } from './transaction';
 import { checkWireValue } from './wire-value';
@@ -70,7 +71,7 @@ export class LocalAdapter implements BackendPort, WriteQueueSource {
 
   listen(
     path: string,
-    onValue: (value: unknown, change?: ValueChange) => void,
+    onValue: (value: unknown) => void,
     onError?: (error: BackendError) => void,
     onPreview?: (firstChildren: unknown) => void,
   ): Unsubscribe {
