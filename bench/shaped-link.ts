@@ -42,6 +42,8 @@ export interface ShapedLink {
   readonly messages: SocketMessage[];
   /** When each socket connection opened, by its connection number. */
   readonly sockets: Map<number, number>;
+  /** How many connections have opened so far. */
+  opened(): number;
   close(): void;
 }
 
@@ -170,6 +172,7 @@ export async function shapedLink(
     down: deliveries,
     messages,
     sockets,
+    opened: () => connections,
     close() {
       server.close();
       for (const socket of open) socket.destroy();
