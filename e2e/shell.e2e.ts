@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { nightSwitch } from './listener-helpers';
+import { closeAlerts, nightSwitch } from './listener-helpers';
 import { expect, test } from './support/fixtures';
 
 const OFFLINE = 'Veuillez vérifier votre connexion Internet';
@@ -97,11 +97,8 @@ test.describe('start-up', () => {
     await expect(alert.locator('.alert-button')).toHaveText(['Ok']);
     await expect(page).toHaveURL(/\/app\/tabs\/audioTab$/);
 
-    const alerts = page.locator('ion-alert');
-    for (let shown = await alerts.count(); shown > 0; shown = await alerts.count()) {
-      await alerts.last().locator('.alert-button', { hasText: 'Ok' }).click();
-      await expect(alerts).toHaveCount(shown - 1);
-    }
+    // The start-up sequence and the tab each show their own alert.
+    await closeAlerts(page, 2);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator('ion-tab-button[tab="audioTab"]')).toBeVisible();
     expect(opened).toEqual([]);

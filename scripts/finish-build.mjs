@@ -13,7 +13,7 @@ const START_ENTRIES = [/src\/app\/pages\/accueil\/accueil\.routes\.ts$/];
  * and the toasts (a failed share says so without the network).
  */
 const LATER_ENTRIES = [
-  /src\/app\/pages\/videoTab\/videos-tab\.routes\.ts$/,
+  /src\/app\/pages\/video-tab\/videos-tab\.routes\.ts$/,
   /src\/app\/pages\/about\/about\.routes\.ts$/,
   /src\/app\/pages\/play-sounds\/play-sounds\.routes\.ts$/,
   /src\/app\/platform\/ionic\/alert-controller\.ts$/,

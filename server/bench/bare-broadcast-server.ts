@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import { PROTOCOL_LIMITS } from '../../src/app/platform/backend/local/protocol';
+import { PROTOCOL_LIMITS, SOCKET_PATH } from '../../protocol';
 
 const http = createServer((_request, response) => {
   response.writeHead(404);
@@ -11,7 +11,7 @@ const http = createServer((_request, response) => {
 });
 const wss = new WebSocketServer({
   server: http,
-  path: '/rt',
+  path: SOCKET_PATH,
   perMessageDeflate: false,
   maxPayload: PROTOCOL_LIMITS.maxMessageBytes,
 });

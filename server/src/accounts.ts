@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { SessionInfo } from '../../src/app/platform/backend/local/protocol';
+import type { SessionInfo } from '../../protocol';
 import { ServerError } from './errors';
 import { Store } from './store';
 import { WriteIdKey } from './write-ids';

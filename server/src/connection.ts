@@ -1,6 +1,6 @@
 import type { Duplex } from 'node:stream';
 import { WebSocket, type RawData } from 'ws';
-import { PROTOCOL_LIMITS, type WireError } from '../../src/app/platform/backend/local/protocol';
+import { PROTOCOL_LIMITS, type WireError } from '../../protocol';
 import { Accounts } from './accounts';
 import { ServerError, toWireError } from './errors';
 import { DispatchContext, Refusal, dispatch } from './dispatch';
@@ -456,11 +456,10 @@ export class Connection implements Runnable, DispatchContext {
 
   private async release(held: Held[]): Promise<void> {
     while (held.length > 0) {
-      const next = held[0];
+      const next = held.shift()!;
+      this.heldBytes -= heldSize(next);
       const item = next instanceof Promise ? await next : next;
       if (this.disposed) return;
-      held.shift();
-      this.heldBytes -= heldSize(next);
       if (item === undefined) continue;
       const pacing = this.put(item);
       if (pacing) await pacing;

@@ -1,4 +1,4 @@
-import type { SessionInfo } from '../../src/app/platform/backend/local/protocol';
+import type { SessionInfo } from '../../protocol';
 import { Accounts, SIGNED_OUT } from './accounts';
 import { ServerError } from './errors';
 import { Message } from './frames';

@@ -1,5 +1,4 @@
-import { messageFor } from '../../src/app/platform/backend/error-messages';
-import type { WireError } from '../../src/app/platform/backend/local/protocol';
+import { messageFor, type WireError } from '../../protocol';
 
 /** A refusal with a stable code; its French message comes from the shared table. */
 export class ServerError extends Error {

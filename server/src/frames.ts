@@ -1,4 +1,4 @@
-import { WRITE_ID_PATTERN, WRITE_OPS, type ClientOp } from '../../src/app/platform/backend/local/protocol';
+import { WRITE_ID_PATTERN, WRITE_OPS, type ClientOp } from '../../protocol';
 import { ServerError } from './errors';
 
 /** Errors about a message whose id could not be read are sent with this id. */

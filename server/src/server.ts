@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { LOCAL_SOCKET_PATH } from './socket-path';
+import { SOCKET_PATH } from '../../protocol';
 import { Accounts } from './accounts';
 import { CliError } from './cli-errors';
 import { ServerConfig } from './config';
@@ -37,7 +37,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     trustedProxies: config.trustedProxies,
   });
   const socket = new RealtimeSocket(http, store, hub, accounts, new SignInThrottle(), {
-    path: LOCAL_SOCKET_PATH,
+    path: SOCKET_PATH,
     pingIntervalMs: config.pingIntervalMs,
     maxConnections: config.maxConnections,
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,

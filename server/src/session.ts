@@ -1,4 +1,4 @@
-import type { SessionInfo } from '../../src/app/platform/backend/local/protocol';
+import type { SessionInfo } from '../../protocol';
 import { randomBytes } from 'node:crypto';
 import { Accounts } from './accounts';
 import { ServerError } from './errors';

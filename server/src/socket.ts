@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { PROTOCOL_LIMITS } from '../../src/app/platform/backend/local/protocol';
+import { PROTOCOL_LIMITS } from '../../protocol';
 import { Accounts } from './accounts';
 import { TrustedProxies, clientAddress } from './client-address';
 import { AddressCounter, SOCKET_HEADROOM, boundSockets, connectionCap } from './connection-limits';

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { PROTOCOL_LIMITS } from '../../src/app/platform/backend/local/protocol';
+import { PROTOCOL_LIMITS } from '../../protocol';
 import { ServerError } from './errors';
 
 // The JSON tree as the hosted realtime database keeps it: branches are never empty, lists are

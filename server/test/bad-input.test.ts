@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROTOCOL_LIMITS } from '../../src/app/platform/backend/local/protocol';
+import { PROTOCOL_LIMITS } from '../../protocol';
 import { TestClient } from './support/client';
 import {
   ServerProcess,

@@ -108,9 +108,12 @@ export class AppComponent implements OnInit {
 
   ngOnInit(): void {
     this.listenForUpdates();
-    this.theme.getDark().then((stored) => {
-      if (!this.darkChosen) this.dark.set(stored === true);
-    });
+    this.theme
+      .getDark()
+      .then((stored) => {
+        if (!this.darkChosen) this.dark.set(stored === true);
+      })
+      .catch((error: unknown) => console.error(error));
   }
 
   initializeApp(): void {
@@ -183,7 +186,9 @@ export class AppComponent implements OnInit {
   private listenForUpdates(): void {
     this.swUpdate.versionUpdates
       .pipe(filter((event): event is VersionReadyEvent => event.type === 'VERSION_READY'))
-      .subscribe(() => this.offerUpdate().catch((error: unknown) => console.error(error)));
+      .subscribe(() => {
+        this.offerUpdate().catch((error: unknown) => console.error(error));
+      });
   }
 
   private async offerUpdate(): Promise<void> {

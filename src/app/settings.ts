@@ -26,9 +26,6 @@ export const settings = {
   firebase: deployment.firebase,
   FIREBASE_EMULATORS: deployment.firebaseEmulators,
 
-  /** The embedded server's realtime socket, on the app's own origin. */
-  LOCAL_SOCKET_PATH: '/rt',
-
   /** YouTube Data API v3; the defaults point at the embedded server's local channel. */
   ...deployment.youtube,
   YOUTUBE_RESULT_BY_PAGE: 50,

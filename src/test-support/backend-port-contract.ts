@@ -1,5 +1,5 @@
 import { Account, BackendError, BackendPort } from '../app/platform/backend/backend-port';
-import { messageFor } from '../app/platform/backend/error-messages';
+import { messageFor } from '../../protocol';
 
 /** What the contract needs of a backend: fresh signed-out clients, an account, a node it may write. */
 export interface ContractTarget {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { setAt, toPlain, toTree, type Tree } from '../../src/tree';
-import { WRITE_OPS, type ClientOp } from '../../../src/app/platform/backend/local/protocol';
+import { WRITE_OPS, type ClientOp } from '../../../protocol';
 
 const VALUE_EVENTS = new Set(['value', 'set', 'merge']);
 

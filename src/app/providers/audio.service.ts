@@ -4,7 +4,7 @@ import { MenuItem } from '../interfaces/menu-item';
 import { PlaylistItem } from '../interfaces/playlist-item';
 import { BackendClientService } from '../platform/backend/backend-client.service';
 import { BackendError, BackendPort, ValueChange } from '../platform/backend/backend-port';
-import { messageFor } from '../platform/backend/error-messages';
+import { messageFor } from '../../../protocol';
 import { NodeFollower } from '../platform/backend/node-follower';
 import {
   asStoredMenuItem,

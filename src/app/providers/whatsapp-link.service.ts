@@ -3,7 +3,7 @@ import { Subject } from 'rxjs';
 import { WhatsappLink } from '../interfaces/whatsapp-link';
 import { BackendClientService } from '../platform/backend/backend-client.service';
 import { BackendError } from '../platform/backend/backend-port';
-import { messageFor } from '../platform/backend/error-messages';
+import { messageFor } from '../../../protocol';
 import { NodeFollower } from '../platform/backend/node-follower';
 import { asList, isRecord, toWhatsappLink } from '../platform/backend/node-shapes';
 

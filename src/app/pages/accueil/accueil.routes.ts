@@ -1,5 +1,5 @@
 import { Routes } from '@angular/router';
-import { AudioTabPage } from '../audioTab/audio-tab.page';
+import { AudioTabPage } from '../audio-tab/audio-tab.page';
 import { AccueilPage } from './accueil.page';
 
 export const routes: Routes = [
@@ -12,7 +12,7 @@ export const routes: Routes = [
         path: 'videoTab',
         title: 'Vidéos · sirvane',
         children: [
-          { path: '', loadChildren: () => import('../videoTab/videos-tab.routes').then((m) => m.routes) },
+          { path: '', loadChildren: () => import('../video-tab/videos-tab.routes').then((m) => m.routes) },
         ],
       },
       {

@@ -3,6 +3,7 @@ import { BackendPort } from './backend-port';
 import { LocalAdapter, localSocketUrl } from './local/local-adapter';
 import { SocketLike } from './local/socket-connection';
 import { isHostedProjectConfigured, settings } from '../../settings';
+import { SOCKET_PATH } from '../../../../protocol';
 
 /** Makes the adapter the app talks to; tests provide one aimed at their own server. */
 export const BACKEND_ADAPTER_FACTORY = new InjectionToken<() => Promise<BackendPort>>(
@@ -46,7 +47,7 @@ async function createDefaultAdapter(): Promise<BackendPort> {
 
 function localAdapter(warmPaths: readonly string[]): LocalAdapter {
   return new LocalAdapter({
-    url: localSocketUrl(settings.LOCAL_SOCKET_PATH),
+    url: localSocketUrl(SOCKET_PATH),
     createSocket: (url) => (takeEarlySocket(url) ?? new WebSocket(url)) as unknown as SocketLike,
     tokens: window.localStorage,
     warmPaths,

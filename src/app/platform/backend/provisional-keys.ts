@@ -1,5 +1,5 @@
 import { BackendError } from './backend-port';
-import { messageFor } from './error-messages';
+import { messageFor } from '../../../../protocol';
 import { sameJson } from './local/held-value';
 import { ownNode } from './local/transaction';
 import { trimSlashes } from './node-path';

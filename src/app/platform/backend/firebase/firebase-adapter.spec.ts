@@ -1,5 +1,5 @@
 import { backendPortContract, expectCode, refusal } from '../../../../test-support/backend-port-contract';
-import { messageFor } from '../error-messages';
+import { messageFor } from '../../../../../protocol';
 import { offlineAddsContract } from '../../../../test-support/backend-port-offline-adds';
 import { FirebaseAdapter } from './firebase-adapter';
 import { toBackendError } from './firebase-errors';

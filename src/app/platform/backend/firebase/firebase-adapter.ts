@@ -25,7 +25,7 @@ import {
 } from 'firebase/database';
 import { HostedEmulators, HostedProjectConfig } from '../../../settings';
 import { Account, BackendError, BackendPort, Unsubscribe } from '../backend-port';
-import { messageFor } from '../error-messages';
+import { messageFor } from '../../../../../protocol';
 import { trimSlashes } from '../node-path';
 import { ProvisionalKeys } from '../provisional-keys';
 import { WriteOrder } from '../write-order';

@@ -1,5 +1,5 @@
 import { BackendError } from '../backend-port';
-import { ErrorCode, messageFor } from '../error-messages';
+import { ErrorCode, messageFor } from '../../../../../protocol';
 
 // The hosted service's failures, given the same codes (and so the same French texts) as the
 // embedded server's for the same cases.

@@ -1,8 +1,7 @@
 import { Account, BackendError, BackendPort, Unsubscribe, ValueChange } from '../backend-port';
-import { messageFor } from '../error-messages';
 import { WriteQueueSource, WriteQueueState } from '../pending-writes';
 import { HeartbeatTimings } from './heartbeat';
-import { SessionInfo } from './protocol';
+import { SessionInfo, messageFor } from '../../../../../protocol';
 import { Backoff, RequestError, SocketConnection, SocketFactory } from './socket-connection';
 import { SessionStore, TokenStore } from './stored-session';
 import { runTransaction } from './transaction';

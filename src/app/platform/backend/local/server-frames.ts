@@ -1,5 +1,5 @@
 import { trimSlashes } from '../node-path';
-import { SessionInfo, WireError } from './protocol';
+import { SessionInfo, WireError } from '../../../../../protocol';
 
 // Every frame from the server is outside input: it is read into one of these shapes, or found
 // unreadable, before anything acts on it.

@@ -1,9 +1,15 @@
 import { BackendError, ValueChange } from '../backend-port';
-import { messageFor } from '../error-messages';
 import { Heartbeat, HeartbeatTimings } from './heartbeat';
 import { trimSlashes } from '../node-path';
 import { mergeAt, sameJson, setAt } from './held-value';
-import { ClientMessage, HEARTBEAT, PROTOCOL_LIMITS, SessionInfo, WireError } from './protocol';
+import {
+  ClientMessage,
+  HEARTBEAT,
+  PROTOCOL_LIMITS,
+  SessionInfo,
+  WireError,
+  messageFor,
+} from '../../../../../protocol';
 import { ServerFrame, readServerFrame } from './server-frames';
 
 /** The part of the WebSocket API the connection uses: the browser's, happy-dom's or the `ws` package's. */

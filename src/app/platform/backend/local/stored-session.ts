@@ -1,5 +1,5 @@
 import { Account } from '../backend-port';
-import { SessionInfo } from './protocol';
+import { SessionInfo } from '../../../../../protocol';
 
 /** Where the session is kept so a sign-in survives a reload (localStorage in the app). */
 export interface TokenStore {

@@ -1,6 +1,6 @@
 import { isDevMode } from '@angular/core';
 import { BackendError } from '../backend-port';
-import { messageFor } from '../error-messages';
+import { messageFor } from '../../../../../protocol';
 import { changedChildren, deepFreeze } from './held-value';
 import { RequestError, SocketConnection } from './socket-connection';
 import { checkWireValue } from './wire-value';

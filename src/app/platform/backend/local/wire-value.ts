@@ -1,5 +1,5 @@
 import { BackendError } from '../backend-port';
-import { messageFor } from '../error-messages';
+import { messageFor } from '../../../../../protocol';
 
 /**
  * Refuses what JSON would quietly change on the way (NaN and Infinity become null, undefined and

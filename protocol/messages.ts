@@ -1,5 +1,5 @@
-// Wire protocol between the local adapter and the embedded server: JSON text frames over one
-// WebSocket at settings.LOCAL_SOCKET_PATH. The server imports this file too.
+// The frames of the wire protocol between the local adapter and the embedded server: JSON text over
+// one WebSocket at SOCKET_PATH.
 
 /**
  * Requests carry a client-chosen `id` (from 1), echoed by the reply; a request whose id cannot be read is answered with id 0.
@@ -69,16 +69,6 @@ export type ServerMessage =
   /** The session ended on the server side (expiry); the client is now signed out. */
   | { ev: 'signedOut'; reason: WireError };
 
-/** Limits the server enforces; the client keeps under them. A larger frame closes the connection (1009). */
-export const PROTOCOL_LIMITS = {
-  maxMessageBytes: 16 * 1024 * 1024,
-  /** Requests sent and not yet answered on one connection (a replay after a reconnect is paced to this). */
-  maxInFlightRequests: 64,
-  maxListensPerConnection: 256,
-  maxKeyBytes: 768,
-  maxDepth: 32,
-} as const;
-
 /** Write ids: 8 to 64 characters of the base64url alphabet. */
 export const WRITE_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 
@@ -91,10 +81,3 @@ export const WRITE_OPS: ReadonlySet<ClientOp> = new Set<ClientOp>([
   'createAccount',
   'signOut',
 ]);
-
-/** Heartbeat: a ping after this long without receiving anything... */
-export const HEARTBEAT = {
-  idleMs: 3_000,
-  /** ...and the socket is replaced when nothing at all arrives this long after the ping. */
-  timeoutMs: 6_000,
-} as const;

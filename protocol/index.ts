@@ -1,0 +1,6 @@
+// The wire protocol the app and the embedded server share: frames, limits, error codes with their
+// French messages, the socket's path. Both sides import it from here, never from each other.
+export * from './messages';
+export * from './limits';
+export * from './error-messages';
+export * from './socket-path';
