@@ -5,15 +5,14 @@
 // listeners that made the same offer, after their first value and again after a change large enough to
 // be compressed for each of them.
 // Run: npm run bench:window [-- --bits=9,11,15 --sizes=10000] (LISTENERS=N, default 500).
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import WebSocket from 'ws';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { answerHelp } from './help.mjs';
 import { printTable } from './markdown-table';
+import { type ServerAt, startServerAt } from './server-at';
 import { shapedLink } from './shaped-link';
 
 answerHelp(`
@@ -57,54 +56,6 @@ function catalogue(playlists: number, longFirstTitle = false) {
       idMenu: (id * 13) % menus,
     })),
   };
-}
-
-function importTree(dataDir: string, tree: unknown): void {
-  const file = join(dataDir, `import-${Date.now()}.json`);
-  writeFileSync(file, JSON.stringify(tree));
-  const run = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/main.ts', 'admin', 'import', file],
-    {
-      cwd: root,
-      env: { ...process.env, SIRVANE_DATA_DIR: dataDir },
-      encoding: 'utf8',
-      input: '',
-    },
-  );
-  if (run.status !== 0) throw new Error(`import failed: ${run.stderr || run.stdout}`);
-}
-
-async function startWith(bits: number, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/support/window-server.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      SIRVANE_DATA_DIR: dataDir,
-      SIRVANE_STATIC_DIR: join(root, 'dist/sirvane/browser'),
-      BENCH_WINDOW_BITS: String(bits),
-      // Every listener of this bench comes from one address.
-      SIRVANE_MAX_CONNECTIONS_PER_ADDRESS: String(LISTENERS + 100),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await new Promise<string>((done, fail) => {
-    let out = '';
-    const timer = setTimeout(() => fail(new Error(`server did not start:\n${out}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        done(match[1].replace(/\/$/, ''));
-      }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.on('exit', (code) => fail(new Error(`server exited with ${code}:\n${out}`)));
-  });
-  return { child, url };
 }
 
 function rss(pid: number): number {
@@ -163,11 +114,11 @@ async function listeners(url: string, count: number): Promise<WebSocket[]> {
   return sockets;
 }
 
-async function changed(sockets: WebSocket[], dataDir: string, playlists: number): Promise<void> {
+async function changed(sockets: WebSocket[], server: ServerAt, playlists: number): Promise<void> {
   const all = Promise.all(
     sockets.map((socket) => new Promise<void>((done) => socket.once('message', () => done()))),
   );
-  importTree(dataDir, catalogue(playlists, true));
+  server.importTree(catalogue(playlists, true));
   await Promise.race([all, pause(60_000).then(() => Promise.reject(new Error('the change never came')))]);
 }
 
@@ -181,26 +132,28 @@ interface Row {
 }
 
 async function measure(playlists: number, bits: number): Promise<Row> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'sirvane-window-'));
-  importTree(dataDir, catalogue(playlists));
-  const { child, url } = await startWith(bits, dataDir);
+  const server = await startServerAt({
+    checkout: root,
+    entry: 'bench/window-server.ts',
+    tree: catalogue(playlists),
+    // Every listener of this bench comes from one address.
+    env: { BENCH_WINDOW_BITS: String(bits), SIRVANE_MAX_CONNECTIONS_PER_ADDRESS: String(LISTENERS + 100) },
+  });
+  const pid = server.child.pid!;
   try {
-    const { bytes, agreed } = await visitBytes(url);
+    const { bytes, agreed } = await visitBytes(server.url);
     await pause(1000);
-    const before = rss(child.pid!);
-    const sockets = await listeners(url, LISTENERS);
+    const before = rss(pid);
+    const sockets = await listeners(server.url, LISTENERS);
     await pause(2000);
-    const idle = (rss(child.pid!) - before) / LISTENERS;
-    await changed(sockets, dataDir, playlists);
+    const idle = (rss(pid) - before) / LISTENERS;
+    await changed(sockets, server, playlists);
     await pause(2000);
-    const afterChange = (rss(child.pid!) - before) / LISTENERS;
+    const afterChange = (rss(pid) - before) / LISTENERS;
     for (const socket of sockets) socket.terminate();
     return { playlists, bits, agreed, bytes, idle, afterChange };
   } finally {
-    const exited = new Promise((done) => child.once('exit', done));
-    child.kill('SIGTERM');
-    await exited;
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 

@@ -18,6 +18,7 @@ import { buildBareApp } from './bare-app.mjs';
 import { serveBare } from './bare-server.mjs';
 import { answerHelp } from './help.mjs';
 import { printTable } from './markdown-table';
+import { type ServerAt, startServerAt } from './server-at';
 import { type LinkProfile, PROFILES, type ShapedLink, shapedLink } from './shaped-link';
 
 answerHelp(`
@@ -27,6 +28,8 @@ Usage: npm run bench:first-screen [-- options]
   --profiles=LIST     links to run, of ${Object.keys(PROFILES).join(',')} (default all)
   --sizes=LIST        playlists stored, e.g. 100,10000 (default 100,10000,50000 on Fast 3G and
                       10000,50000 on 2G)
+  --against=PATH      also visits another checkout of this app (built, with its own server), as
+                      "before" rows of the same run
   ROUNDS=N            visits per case (default 3)
   --help              prints this and runs nothing
 `);
@@ -45,6 +48,10 @@ const GOALS = {
 const ROW = '.playlists .playlist';
 const BARE_FIRST_TAB = 'app-tab1 .first-tab-text';
 const root = resolve(import.meta.dirname, '..');
+
+function option(name: string): string | undefined {
+  return process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+}
 
 function listOption(name: string): string[] | undefined {
   const given = process.argv.find((arg) => arg.startsWith(`--${name}=`));
@@ -210,6 +217,8 @@ interface Case {
   profile: string;
   name: string;
   playlists?: number;
+  /** A row of the other checkout: measured, never judged. */
+  before?: boolean;
   url: string;
   link: ShapedLink;
   selector: string;
@@ -274,6 +283,8 @@ async function main(): Promise<void> {
   const sizesOf = (profile: string) => givenSizes ?? DEFAULT_SIZES[profile];
   const bare = await serveBare(bareDir);
   const servers = new Map<number, RunningServer>();
+  const against = option('against');
+  const beforeServers = new Map<number, ServerAt>();
   const links: ShapedLink[] = [];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
@@ -305,6 +316,24 @@ async function main(): Promise<void> {
           link,
           selector: ROW,
         });
+        if (against) {
+          let before = beforeServers.get(playlists);
+          if (!before) {
+            before = await startServerAt({ checkout: resolve(against), tree: catalogue(playlists) });
+            beforeServers.set(playlists, before);
+          }
+          const beforeLink = await shapedLink(before.url, PROFILES[profile]);
+          links.push(beforeLink);
+          cases.push({
+            profile,
+            name: `before, ${playlists.toLocaleString('en')} playlists`,
+            playlists,
+            before: true,
+            url: `${beforeLink.url}/`,
+            link: beforeLink,
+            selector: ROW,
+          });
+        }
       }
     }
     const cold: Sample[][] = cases.map(() => []);
@@ -344,8 +373,9 @@ async function main(): Promise<void> {
         const ours = item.playlists !== undefined;
         const s = summary(cold[index]);
         const ratio = s.ms / bareCold.ms;
-        const firstGoal = ours && GOALS.firstRow[profile]?.includes(item.playlists!);
-        const wholeGoal = ours && GOALS.whole[profile]?.includes(item.playlists!);
+        const judgedRow = ours && !item.before;
+        const firstGoal = judgedRow && GOALS.firstRow[profile]?.includes(item.playlists!);
+        const wholeGoal = judgedRow && GOALS.whole[profile]?.includes(item.playlists!);
         const wholeRatio =
           s.wholeMs !== undefined && s.plainMs !== undefined ? s.wholeMs / s.plainMs : undefined;
         const verdicts = [
@@ -374,7 +404,7 @@ async function main(): Promise<void> {
       for (const { item, index } of indices) {
         if (item.playlists === undefined || warm[index].length === 0) continue;
         const s = summary(warm[index]);
-        const goal = GOALS.warm[profile]?.includes(item.playlists);
+        const goal = !item.before && GOALS.warm[profile]?.includes(item.playlists);
         lines.push([
           `warm, ${item.name}`,
           `${s.ms.toFixed(0)} ms`,
@@ -419,6 +449,7 @@ async function main(): Promise<void> {
     await browser.close();
     for (const link of links) link.close();
     for (const server of servers.values()) await server.stop();
+    for (const server of beforeServers.values()) await server.stop();
     bare.server.close();
   }
 }

@@ -2,8 +2,13 @@ import { constants, deflateRaw } from 'node:zlib';
 import { PrebuiltFrame, textFrameHeader } from './prebuilt-frames';
 import { hashOf } from './tree';
 
-/** The socket's permessage-deflate settings; a shared first value is compressed with the same. */
-export const DEFLATE = { level: 6, memLevel: 4, windowBits: 11, threshold: 1024, concurrency: 1024 } as const;
+/**
+ * The socket's permessage-deflate settings; a shared first value is compressed with the same. A 13-bit
+ * window sends the 50,000-playlist catalogue within 1% of the widest window's bytes (11 bits: 12% more);
+ * per-socket compressor memory, only for messages compressed for one socket, stays at a quarter of the
+ * widest's (bench/results/compression-window.md).
+ */
+export const DEFLATE = { level: 6, memLevel: 4, windowBits: 13, threshold: 1024, concurrency: 1024 } as const;
 
 /** What a sync flush ends with; a message leaves it off and the reader puts it back. */
 const SYNC_TRAILER = Buffer.from([0x00, 0x00, 0xff, 0xff]);
