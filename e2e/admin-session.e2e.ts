@@ -40,6 +40,43 @@ test('a write the backend refuses: the screen moves on at once and a toast gives
   }
 });
 
+test('an account whose record is refused: the account stays, the screen moves on, a toast says why', async ({
+  browser,
+}) => {
+  const server = await startServer({ staticDir: testStaticDir });
+  try {
+    const firstUid = addFirstAdmin(server);
+    const context = await newContext(browser, server.url);
+    const page = await context.newPage();
+    await signIn(page, server.url);
+    await page.goto('/signup');
+    await field(page, 'nom').fill('Ba');
+    await field(page, 'prenom').fill('Moussa');
+    await field(page, 'email').fill('moussa@sirvane.sn');
+    await field(page, 'password').fill('secret-42');
+    // The account itself goes through; its record is larger than one write, so only the record is refused.
+    await field(page, 'adresse').evaluate((input: HTMLInputElement) => {
+      input.value = 'x'.repeat(10 * 1024 * 1024 + 16);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await page.getByRole('button', { name: 'Créer un compte' }).click();
+    await expect(page).toHaveURL(/\/admin$/);
+    await expect(
+      page
+        .locator('ion-toast')
+        .getByText("La modification n'a pas été enregistrée : Les données envoyées sont trop volumineuses."),
+    ).toBeVisible();
+    expect(Object.keys(exportTree(server)['users'] as object)).toEqual([firstUid]);
+    await context.close();
+    // The account was made: it signs in on another device.
+    const other = await newContext(browser, server.url);
+    await signIn(await other.newPage(), server.url, 'moussa@sirvane.sn', 'secret-42');
+    await other.close();
+  } finally {
+    await server.stop();
+  }
+});
+
 test('a session that expires while a form is open ends on the sign-in screen, nothing written', async ({
   browser,
 }) => {

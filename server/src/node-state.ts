@@ -1,5 +1,6 @@
 import { findWithin, writeInText } from './record-text';
-import { Branch, Path, Tree, compareKeys, getAt, isList, putInPlace, serialize, setAt, toTree } from './tree';
+import { compareKeys } from '../../protocol';
+import { Branch, Path, Tree, getAt, isList, putInPlace, serialize, setAt, toTree } from './tree';
 
 /**
  * One top-level node as held in memory: its canonical JSON text per record (child), or the text of

@@ -1,4 +1,5 @@
-import { Path, compareKeys } from './tree';
+import { compareKeys, isIntegerKey } from '../../protocol';
+import { Path } from './tree';
 
 // Reads and writes inside a record's canonical JSON text without parsing it: a record can hold
 // megabytes, and a small write or read below it must not rebuild all of it. Only shapes whose
@@ -104,11 +105,6 @@ function membersOf(text: string, span: Span): { list: boolean; members: Member[]
 function isBranch(text: string, span: Span): boolean {
   const first = text.charCodeAt(span.start);
   return first === OPEN_OBJECT || first === OPEN_LIST;
-}
-
-/** "0" or up to nine digits without a leading zero, as the tree's key order has it. */
-function isIntegerKey(key: string): boolean {
-  return /^(0|[1-9][0-9]{0,8})$/.test(key);
 }
 
 function find(text: string, span: Span, key: string): Member | undefined {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { PROTOCOL_LIMITS } from '../../protocol';
+import { PROTOCOL_LIMITS, compareKeys } from '../../protocol';
 import { ServerError } from './errors';
 
 // The JSON tree as the hosted realtime database keeps it: branches are never empty, lists are
@@ -282,29 +282,6 @@ export function joinChildren(keys: readonly string[], texts: readonly string[]):
   for (let i = 0; i < keys.length; i++)
     text += (i === 0 ? '' : ',') + JSON.stringify(keys[i]) + ':' + texts[i];
   return text + '}';
-}
-
-/** "0" or up to nine digits without a leading zero. */
-function isIntegerKey(key: string): boolean {
-  const length = key.length;
-  if (length === 0 || length > 9) return false;
-  const first = key.charCodeAt(0);
-  if (first === 48) return length === 1;
-  if (first < 49 || first > 57) return false;
-  for (let i = 1; i < length; i++) {
-    const code = key.charCodeAt(i);
-    if (code < 48 || code > 57) return false;
-  }
-  return true;
-}
-
-/** The hosted database's key order: integer keys by value first, then the others by code unit. */
-export function compareKeys(a: string, b: string): number {
-  const aInt = isIntegerKey(a);
-  const bInt = isIntegerKey(b);
-  if (aInt && bInt) return Number(a) - Number(b);
-  if (aInt !== bInt) return aInt ? -1 : 1;
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export function isList(keys: readonly string[]): boolean {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ORDERED_KEYS, orderedObjectText } from '../../protocol/key-order.cases';
 import { canonicalChildren, canonicalText, serialize, toTree } from '../src/tree';
 
 // Writes are serialised straight from the parsed JSON; the result must be what the tree gives.
@@ -58,6 +59,12 @@ describe('canonical text of a written value', () => {
     const code = codeOf(() => viaTree(value, 2));
     expect(code).not.toBe('none');
     expect(codeOf(() => canonicalText(value, 2))).toBe(code);
+  });
+
+  it('writes keys of every kind in the database order', () => {
+    const value = Object.fromEntries([...ORDERED_KEYS].reverse().map((key) => [key, 1]));
+    expect(canonicalText(value, 2)).toBe(orderedObjectText('1'));
+    expect(viaTree(value, 2)).toBe(orderedObjectText('1'));
   });
 });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { KEYS_IN_ORDER, ORDERED_KEYS, orderedObjectText } from '../../protocol/key-order.cases';
 import { textWithin, writeAllWithin, writeWithin } from '../src/node-state';
 import { findWithin, writeInText } from '../src/record-text';
 import { canonicalText, getAt, serialize, setAt, toTree } from '../src/tree';
@@ -48,6 +49,16 @@ describe('writes inside a record text', () => {
     const inText = writeInText(text, rest, valueText);
     if (way === 'text') expect(inText).toBe(expected);
     else expect(inText).toBeUndefined();
+  });
+
+  it.each(KEYS_IN_ORDER)('puts a new key %j in its place in the order', (key, integer) => {
+    const others = Object.fromEntries(
+      ORDERED_KEYS.filter((other) => other !== key).map((other) => [other, 1]),
+    );
+    const text = canonical(others);
+    expect(writeWithin(text, [key], '1')).toBe(orderedObjectText('1'));
+    // A key ordered by value could make the object a list: the tree places it.
+    expect(writeInText(text, [key], '1')).toBe(integer ? undefined : orderedObjectText('1'));
   });
 
   it('puts many writes in one pass as one after another would', () => {

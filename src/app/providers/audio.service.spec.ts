@@ -468,6 +468,27 @@ describe.each(BACKEND_KINDS)('AudioService on the %s backend', (kind) => {
     await expect.poll(() => audio.playlistAt('3')?.title).toBe('Trois modifiée');
   });
 
+  it('an add past keys too long to be ordered by value still takes a key no record holds', async () => {
+    const record = (id: number) => ({
+      id,
+      idSoundcloud: 100 + id,
+      title: `N${id}`,
+      color: '#fff',
+      idMenu: 0,
+    });
+    await store({ playlist: { 0: record(0), 999999999: record(1), 1000000000: record(2) } });
+    const audio = admin.get(AudioService);
+    followPlaylists(audio);
+    await expect.poll(() => audio.playlistLoaded()).toBe(true);
+    await audio.savePlaylistItem(3, '888', 'Quatre', '#fff', 0);
+    expect(keyed(await stored('playlist'))).toEqual({
+      0: record(0),
+      999999999: record(1),
+      1000000000: record(2),
+      1000000001: expect.objectContaining({ title: 'Quatre' }),
+    });
+  });
+
   it('menu edits upper-case the title; an edit of a missing record is refused', async () => {
     await store({
       menu: [

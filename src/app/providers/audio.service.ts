@@ -565,6 +565,8 @@ function nextMenuId(menus: readonly MenuItem[]): number {
   return menus.reduce((largest, item) => Math.max(largest, item.id), -1) + 1;
 }
 
+// Any whole number, however long, not only the keys the database orders by value: a new key must
+// be above every one held, or an add could land on a stored record.
 const WHOLE_KEY = /^(0|[1-9]\d*)$/;
 
 function nextWholeKey(keys: readonly string[]): number {

@@ -4,11 +4,13 @@ import { Router, provideRouter } from '@angular/router';
 import { User } from '../interfaces/user';
 import { BACKEND_ADAPTER_FACTORY } from '../platform/backend/backend-adapter-factory';
 import { BackendClientService } from '../platform/backend/backend-client.service';
+import { BackendError } from '../platform/backend/backend-port';
+import { messageFor } from '../platform/backend/error-messages';
 import { expectCode, refusal } from '../../test-support/backend-port-contract';
 import { BACKEND_KINDS, TestBackend, TestPort, startBackend } from '../../test-support/test-backend';
 import { memoryTokens } from '../../test-support/test-server';
 import { AuthGuardService } from './auth-guard.service';
-import { AuthService } from './auth.service';
+import { AccountRecordNotSaved, AuthService } from './auth.service';
 
 @Component({ selector: 'app-blank', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class BlankComponent {}
@@ -86,14 +88,11 @@ describe.each(BACKEND_KINDS)('AuthService and AuthGuardService on the %s backend
   it('createNewUser signs the new account in and writes its record without the password', async () => {
     const { auth, router } = boot();
     await auth.signInUser(ADMIN.email, ADMIN.password);
-    const logged = vi.spyOn(console, 'log');
     const user = new User('Bah', 'Aïssatou', 'aissatou@sirvane.test', 'secret-123', '', 'Dakar', false);
     await auth.createNewUser(user);
     const uid = adapter.currentUid();
     expect(uid).not.toBe(adminUid);
-    await expect
-      .poll(() => logged.mock.calls.some(([text]) => text === 'Data saved successfully!'))
-      .toBe(true);
+    // Answered only once the record is stored: it is there at once.
     expect(await adapter.get(`users/${uid}`)).toEqual({
       nom: 'Bah',
       prenom: 'Aïssatou',
@@ -109,5 +108,27 @@ describe.each(BACKEND_KINDS)('AuthService and AuthGuardService on the %s backend
     expectCode(await refusal(auth.createNewUser(taken)), 'auth/email-already-in-use');
     expect(await adapter.get('users')).toEqual(before);
     expect(adapter.currentUid()).toBe(uid);
+  });
+
+  it('a record the database refuses fails createNewUser with that refusal, the account made', async () => {
+    const { auth } = boot();
+    await auth.signInUser(ADMIN.email, ADMIN.password);
+    const users = await adapter.get('users');
+    const missing = undefined as unknown as string;
+    const user = new User('Diop', 'Awa', 'awa@sirvane.test', 'secret-123', '', missing, false);
+
+    const failure = await auth.createNewUser(user).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(AccountRecordNotSaved);
+    const { cause } = failure as AccountRecordNotSaved;
+    expect(cause).toBeInstanceOf(BackendError);
+    expectCode(cause as BackendError, 'db/invalid-value');
+    expect((failure as Error).message).toBe(messageFor('db/invalid-value'));
+
+    const uid = adapter.currentUid();
+    expect(uid).not.toBe(adminUid);
+    expect(await adapter.get('users')).toEqual(users);
   });
 });

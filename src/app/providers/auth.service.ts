@@ -4,6 +4,15 @@ import { User } from '../interfaces/user';
 import { BackendClientService } from '../platform/backend/backend-client.service';
 import { Account } from '../platform/backend/backend-port';
 
+/** The account was made, and is signed in here, but its record was not stored: `cause` says why. */
+export class AccountRecordNotSaved extends Error {
+  override readonly name = 'AccountRecordNotSaved';
+
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+  }
+}
+
 /** The one place screens reach the accounts: sign-in, sign-out, creating an administrator. */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
@@ -23,8 +32,9 @@ export class AuthService {
   }
 
   /**
-   * Creates the account (which signs it in here in place of the current one) and starts writing its
-   * record; answers once the write has started. Its outcome goes to the console only.
+   * Creates the account (which signs it in here in place of the current one) and writes its record;
+   * answers once the record is stored. A refused account fails with the account service's error; an
+   * account made whose record was not stored fails with `AccountRecordNotSaved`.
    */
   async createNewUser(user: User): Promise<void> {
     const port = await this.backend.port();
@@ -38,10 +48,11 @@ export class AuthService {
       adresse: user.adresse,
       isEnable: user.isEnable,
     };
-    port.set(`users/${uid}`, record).then(
-      () => console.log('Data saved successfully!'),
-      (error: unknown) => console.log(error),
-    );
+    try {
+      await port.set(`users/${uid}`, record);
+    } catch (error: unknown) {
+      throw new AccountRecordNotSaved(error);
+    }
   }
 
   async signUpUser(email: string, password: string): Promise<Account> {

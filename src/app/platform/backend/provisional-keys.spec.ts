@@ -1,4 +1,5 @@
-import { ProvisionalKeys } from './provisional-keys';
+import { ORDERED_KEYS } from '../../../../protocol/key-order.cases';
+import { ProvisionalKeys, addedKeys } from './provisional-keys';
 
 const held = [{ title: 'zéro' }, { title: 'un' }];
 const append = (current: unknown) => [...(current as unknown[]), { title: 'nouveau' }];
@@ -29,5 +30,12 @@ describe('provisional keys', () => {
     const add = keys.begin('menu', append, held);
     add.stored([...held, { title: 'autre' }], [...held, { title: 'autre' }, { title: 'nouveau' }]);
     expect(keys.target('menu/2', { title: 'revu' })().path).toBe('menu/2');
+  });
+
+  it('an add that takes several keys names them in the database order', () => {
+    const next = Object.fromEntries([...ORDERED_KEYS].reverse().map((key) => [key, { title: key }]));
+    expect(addedKeys({ old: { title: 'ancien' } }, { ...next, old: { title: 'ancien' } })).toEqual(
+      ORDERED_KEYS,
+    );
   });
 });

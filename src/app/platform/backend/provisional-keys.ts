@@ -1,5 +1,5 @@
 import { BackendError } from './backend-port';
-import { messageFor } from '../../../../protocol';
+import { compareKeys, messageFor } from '../../../../protocol';
 import { sameJson } from './local/held-value';
 import { ownNode } from './local/transaction';
 import { trimSlashes } from './node-path';
@@ -182,17 +182,7 @@ export function addedKeys(base: unknown, next: unknown): string[] {
     if (value !== null && value !== undefined && (before[key] === null || before[key] === undefined))
       added.push(key);
   }
-  return added.sort(byKeyOrder);
-}
-
-const WHOLE = /^(0|[1-9]\d*)$/;
-
-function byKeyOrder(a: string, b: string): number {
-  const wholeA = WHOLE.test(a);
-  const wholeB = WHOLE.test(b);
-  if (wholeA && wholeB) return Number(a) - Number(b);
-  if (wholeA !== wholeB) return wholeA ? -1 : 1;
-  return a < b ? -1 : a > b ? 1 : 0;
+  return added.sort(compareKeys);
 }
 
 function segments(path: string): string[] {

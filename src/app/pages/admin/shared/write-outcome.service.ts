@@ -11,9 +11,12 @@ export class WriteOutcomeService {
 
   /** Hangs a failure toast on a write that nobody awaits. */
   follow(write: Promise<unknown>): void {
-    write.catch((error: unknown) =>
-      this.tell(`La modification n'a pas été enregistrée : ${reasonOf(error)}`),
-    );
+    write.catch((error: unknown) => this.failed(error));
+  }
+
+  /** Tells that a write failed, with its reason. */
+  failed(error: unknown): Promise<void> {
+    return this.tell(`La modification n'a pas été enregistrée : ${reasonOf(error)}`);
   }
 
   /** A short notice for a press that wrote nothing, with the reason. */

@@ -15,7 +15,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowForward, at, call, home, key, person } from 'ionicons/icons';
 import { User } from '../../../interfaces/user';
-import { AuthService } from '../../../providers/auth.service';
+import { AccountRecordNotSaved, AuthService } from '../../../providers/auth.service';
+import { WriteOutcomeService } from '../../admin/shared/write-outcome.service';
 import { FieldMessageDirective } from '../../shared/field-message.directive';
 import { focusFirstRefused } from '../../shared/focus-first-refused';
 import { emailMessage, emailValidators, passwordMessage, passwordValidators } from '../email-rule';
@@ -45,6 +46,7 @@ import { PendingWrite } from '../../shared/pending-write';
 export class SignupPage {
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
+  private readonly outcome = inject(WriteOutcomeService);
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
@@ -79,7 +81,15 @@ export class SignupPage {
     }
     this.saving.track(this.auth.createNewUser(this.user)).then(
       () => void this.router.navigateByUrl('/admin'),
-      (error: unknown) => this.errorMessage.set(error instanceof Error ? error.message : String(error)),
+      (error: unknown) => {
+        if (error instanceof AccountRecordNotSaved) {
+          // The account exists and is signed in: the screen moves on and says what was lost.
+          void this.outcome.failed(error);
+          void this.router.navigateByUrl('/admin');
+          return;
+        }
+        this.errorMessage.set(error instanceof Error ? error.message : String(error));
+      },
     );
   }
 }

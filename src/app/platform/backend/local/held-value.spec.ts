@@ -1,3 +1,4 @@
+import { ORDERED_KEYS, orderedObjectText } from '../../../../../protocol/key-order.cases';
 import { changedChildren, deepFreeze, mergeAt, sameJson, setAt } from './held-value';
 
 const list = [{ t: 'a' }, { t: 'b' }, { t: 'c' }];
@@ -30,6 +31,15 @@ describe('held value', () => {
     expect(JSON.stringify(result)).toBe(JSON.stringify(after));
     // What was handed on before is never changed.
     expect(before).toEqual(frozen);
+  });
+
+  it('keys of every kind are held in the order the server sends them, whatever order they come in', () => {
+    const sent = Object.keys(JSON.parse(orderedObjectText('1')));
+    let held: unknown = null;
+    for (const key of [...ORDERED_KEYS].reverse()) held = setAt(held, [key], 1);
+    expect(Object.keys(held as object)).toEqual(sent);
+    const merged = mergeAt(null, [], Object.fromEntries([...ORDERED_KEYS].reverse().map((key) => [key, 1])));
+    expect(Object.keys(merged as object)).toEqual(sent);
   });
 
   it('set copies only along the path: untouched records keep their identity', () => {

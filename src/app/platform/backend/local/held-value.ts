@@ -1,8 +1,8 @@
+import { compareKeys, isIntegerKey } from '../../../../../protocol';
+
 // The value a listen holds, kept as the server serialises the tree: absent is null, a branch whose
 // keys are exactly 0..n-1 is a list, other branches are objects with their keys in the database's
 // order. Changes copy along their path and never touch an object already handed on.
-
-const INTEGER_KEY = /^(0|[1-9][0-9]{0,8})$/;
 
 type Entries = Map<string, unknown>;
 
@@ -106,13 +106,13 @@ function isBranch(node: unknown): node is Record<string, unknown> | unknown[] {
 }
 
 function childOf(node: unknown, key: string): unknown {
-  if (Array.isArray(node)) return INTEGER_KEY.test(key) ? node[Number(key)] : undefined;
+  if (Array.isArray(node)) return isIntegerKey(key) ? node[Number(key)] : undefined;
   if (isBranch(node) && Object.hasOwn(node, key)) return (node as Record<string, unknown>)[key];
   return undefined;
 }
 
 function withChild(node: unknown, key: string, child: unknown): unknown {
-  if (Array.isArray(node) && INTEGER_KEY.test(key)) {
+  if (Array.isArray(node) && isIntegerKey(key)) {
     const index = Number(key);
     // The common cases keep the list a list without going through its entries.
     if (!absent(child) && index <= node.length) {
@@ -145,13 +145,4 @@ function fromEntries(entries: Entries): unknown {
   const keys = [...entries.keys()].sort(compareKeys);
   if (keys.every((key, index) => key === String(index))) return keys.map((key) => entries.get(key));
   return Object.fromEntries(keys.map((key) => [key, entries.get(key)]));
-}
-
-/** The database's key order: integer keys by value first, then the others by code unit. */
-function compareKeys(a: string, b: string): number {
-  const aInt = INTEGER_KEY.test(a);
-  const bInt = INTEGER_KEY.test(b);
-  if (aInt && bInt) return Number(a) - Number(b);
-  if (aInt !== bInt) return aInt ? -1 : 1;
-  return a < b ? -1 : a > b ? 1 : 0;
 }

@@ -2,7 +2,8 @@ import { Account, BackendError, BackendPort, Unsubscribe, ValueChange } from '..
 import { WriteQueueSource, WriteQueueState } from '../pending-writes';
 import { HeartbeatTimings } from './heartbeat';
 import { SessionInfo, messageFor } from '../../../../../protocol';
-import { Backoff, RequestError, SocketConnection, SocketFactory } from './socket-connection';
+import { RequestError } from './request-window';
+import { Backoff, SocketConnection, SocketFactory } from './socket-connection';
 import { SessionStore, TokenStore } from './stored-session';
 import { runTransaction } from './transaction';
 import { checkWireValue } from './wire-value';

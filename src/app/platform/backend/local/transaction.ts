@@ -2,7 +2,8 @@ import { isDevMode } from '@angular/core';
 import { BackendError } from '../backend-port';
 import { messageFor } from '../../../../../protocol';
 import { changedChildren, deepFreeze } from './held-value';
-import { RequestError, SocketConnection } from './socket-connection';
+import { RequestError } from './request-window';
+import { SocketConnection } from './socket-connection';
 import { checkWireValue } from './wire-value';
 
 const MAX_ATTEMPTS = 25;
