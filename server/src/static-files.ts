@@ -29,6 +29,13 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /** Types a browser may render as a page of their own (an SVG runs its scripts): they keep the page's headers. */
 const DOCUMENT_TYPES = new Set(['image/svg+xml']);
+/** A worker is governed by the policy sent with its own script, not by the page's: they keep it too. */
+const WORKER_SCRIPTS = new Set([
+  'ngsw-worker.js',
+  'offline-worker.js',
+  'safety-worker.js',
+  'worker-basic.min.js',
+]);
 
 /** Files the browser must check on every load: the page itself and the offline worker's files. */
 const ALWAYS_REVALIDATE = new Set([
@@ -177,7 +184,7 @@ export async function serveStatic(
   if (type.startsWith('text/html')) {
     const hashes = await inlineScriptHashes(file, stat);
     response.setHeader('Content-Security-Policy', contentSecurityPolicy(hashes));
-  } else if (!DOCUMENT_TYPES.has(type)) {
+  } else if (!DOCUMENT_TYPES.has(type) && !WORKER_SCRIPTS.has(basename(file))) {
     keepFileHeadersOnly(response);
   }
   const copies = await compressedCopies(file);

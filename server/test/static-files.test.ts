@@ -170,7 +170,7 @@ describe('headers on every answer', () => {
     ['/main-ABCD1234.js', false, false],
     ['/chunk-BH-FMcM6.js', false, false],
     ['/assets/img/appicon.png', false, true],
-    ['/ngsw-worker.js', false, true],
+    ['/ngsw-worker.js', true, true],
   ])('%s: the page policy %s, a validator %s', async (path, documentHeaders, validator) => {
     const answer = await get(path, { 'Accept-Encoding': 'br' });
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
