@@ -2,8 +2,9 @@
 // server (only the window changed) with 10,000 and 50,000 playlists stored; the socket bytes one cold
 // visit of the app in Chromium receives until its catalogue is kept (Chromium's own offer, read on the
 // wire by a pass-through proxy); and the server's memory (RSS from /proc) per idle listener, for N `ws`
-// listeners that made the same offer, after their first value and again after a change large enough to
-// be compressed for each of them.
+// listeners that made the same offer, after their first value and again after a reply large enough to
+// be compressed by each socket's own compressor (a read of the menu), counted from a moment when one
+// listener already holds the value.
 // Run: npm run bench:window [-- --bits=9,11,15 --sizes=10000] (LISTENERS=N, default 500).
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -12,7 +13,7 @@ import WebSocket from 'ws';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { answerHelp } from './help.mjs';
 import { printTable } from './markdown-table';
-import { type ServerAt, startServerAt } from './server-at';
+import { startServerAt } from './server-at';
 import { shapedLink } from './shaped-link';
 
 answerHelp(`
@@ -41,17 +42,15 @@ function listOption(name: string, fallback: number[]): number[] {
     : fallback;
 }
 
-function catalogue(playlists: number, longFirstTitle = false) {
+function catalogue(playlists: number) {
   const menus = 40;
   return {
-    menu: Array.from({ length: menus }, (_, id) => ({ id, title: `SÉRIE ${id}` })),
+    // Titles long enough that the menu's reply is over the compression threshold.
+    menu: Array.from({ length: menus }, (_, id) => ({ id, title: `SÉRIE ${id} — Tafsir e ɗemngal Pulaar` })),
     playlist: Array.from({ length: playlists }, (_, id) => ({
       id,
       idSoundcloud: 1_000_000 + id,
-      title:
-        longFirstTitle && id === 0
-          ? `Tafsir dawra n°0 — ${'Ceerno Bah, jaŋde e firo. '.repeat(60)}`
-          : `Tafsir dawra n°${id} — Ceerno ${['Bah', 'Jallo', 'Sow', 'Kan'][id % 4]}`,
+      title: `Tafsir dawra n°${id} — Ceerno ${['Bah', 'Jallo', 'Sow', 'Kan'][id % 4]}`,
       color: `#${((id * 2654435761) >>> 8).toString(16).padStart(6, '0').slice(0, 6)}`,
       idMenu: (id * 13) % menus,
     })),
@@ -114,12 +113,21 @@ async function listeners(url: string, count: number): Promise<WebSocket[]> {
   return sockets;
 }
 
-async function changed(sockets: WebSocket[], server: ServerAt, playlists: number): Promise<void> {
+/**
+ * Each listener reads the menu once: a reply over the compression threshold, which the socket's own
+ * compressor handles, so each socket now holds one (events and first values are compressed once and shared).
+ */
+async function askedOnce(sockets: WebSocket[]): Promise<void> {
   const all = Promise.all(
-    sockets.map((socket) => new Promise<void>((done) => socket.once('message', () => done()))),
+    sockets.map(
+      (socket) =>
+        new Promise<void>((done) => {
+          socket.once('message', () => done());
+          socket.send(JSON.stringify({ id: 2, op: 'get', path: 'menu' }));
+        }),
+    ),
   );
-  server.importTree(catalogue(playlists, true));
-  await Promise.race([all, pause(60_000).then(() => Promise.reject(new Error('the change never came')))]);
+  await Promise.race([all, pause(60_000).then(() => Promise.reject(new Error('the replies never came')))]);
 }
 
 interface Row {
@@ -128,7 +136,7 @@ interface Row {
   agreed: string;
   bytes: number;
   idle: number;
-  afterChange: number;
+  afterReply: number;
 }
 
 async function measure(playlists: number, bits: number): Promise<Row> {
@@ -141,17 +149,20 @@ async function measure(playlists: number, bits: number): Promise<Row> {
   });
   const pid = server.child.pid!;
   try {
-    const { bytes, agreed } = await visitBytes(server.url);
-    await pause(1000);
+    // One listener first, so that the shared first value (built once per window) is not counted as
+    // the listeners' own.
+    const first = await listeners(server.url, 1);
+    await pause(2000);
     const before = rss(pid);
     const sockets = await listeners(server.url, LISTENERS);
     await pause(2000);
     const idle = (rss(pid) - before) / LISTENERS;
-    await changed(sockets, server, playlists);
+    await askedOnce([...first, ...sockets]);
     await pause(2000);
-    const afterChange = (rss(pid) - before) / LISTENERS;
-    for (const socket of sockets) socket.terminate();
-    return { playlists, bits, agreed, bytes, idle, afterChange };
+    const afterReply = (rss(pid) - before) / LISTENERS;
+    for (const socket of [...first, ...sockets]) socket.terminate();
+    const { bytes, agreed } = await visitBytes(server.url);
+    return { playlists, bits, agreed, bytes, idle, afterReply };
   } finally {
     await server.stop();
   }
@@ -166,7 +177,7 @@ async function main(): Promise<void> {
       rows.push(row);
       console.log(
         `${playlists} playlists, ${bits} bits: ${row.bytes} B on the wire, ` +
-          `${(row.idle / 1024).toFixed(1)} kB per idle listener, ${(row.afterChange / 1024).toFixed(1)} kB after a change`,
+          `${(row.idle / 1024).toFixed(1)} kB per idle listener, ${(row.afterReply / 1024).toFixed(1)} kB after a compressed reply`,
       );
     }
   console.log(
@@ -180,7 +191,7 @@ async function main(): Promise<void> {
       'socket bytes',
       'vs 15 bits',
       'RSS per idle listener',
-      'after a change',
+      'after a compressed reply',
     ],
     rows.map((row) => {
       const widest = rows.find((other) => other.playlists === row.playlists && other.bits === 15);
@@ -191,7 +202,7 @@ async function main(): Promise<void> {
         row.bytes.toLocaleString('en'),
         widest ? `${(row.bytes / widest.bytes).toFixed(3)}×` : '',
         `${(row.idle / 1024).toFixed(1)} kB`,
-        `${(row.afterChange / 1024).toFixed(1)} kB`,
+        `${(row.afterReply / 1024).toFixed(1)} kB`,
       ];
     }),
   );

@@ -1,6 +1,6 @@
-// One slow phone link in front of a server: a TCP proxy whose connections all share one queue each way,
-// at the link's rate, each piece arriving half a round trip after it left, and each new connection
-// waiting a round trip for its handshake. Unlike DevTools throttling, it carries the bytes as they are
+// One slow phone link in front of a server: a TCP proxy whose connections all share the link each way,
+// at its rate, taking turns segment by segment, each segment arriving half a round trip after it left,
+// and each new connection waiting a round trip for its handshake. Unlike DevTools throttling, it carries the bytes as they are
 // (a compressed socket message costs its compressed size) and counts what crossed: every byte down,
 // the socket connections opened, and each socket message with the moment it reached the browser.
 import { type AddressInfo, type Server, type Socket, connect, createServer } from 'node:net';
@@ -47,39 +47,83 @@ export interface ShapedLink {
   close(): void;
 }
 
-/** One direction of the link: a queue in which each piece waits for the ones before it. */
+/** A timer may fire this late and the link still be counted busy; longer, it was idle. */
+const IDLE_AFTER_MS = 20;
+
+interface Waiting {
+  /** Until the connection's handshake is done, nothing of it goes. */
+  notBefore: number;
+  pieces: { piece: Buffer; deliver: (piece: Buffer, at: number) => void }[];
+}
+
+/**
+ * One direction of the link. Connections with bytes waiting take turns a segment at a time, as TCP
+ * flows share a bottleneck, rather than one flow's whole answer holding up the others; each segment
+ * arrives half a round trip after the link has sent it.
+ */
 class Direction {
   private freeAt = 0;
-  private readonly queue: { at: number; deliver: () => void }[] = [];
-  private timer?: NodeJS.Timeout;
+  private lastServed = 0;
+  private readonly waiting = new Map<number, Waiting>();
+  private readonly inFlight: { at: number; deliver: () => void }[] = [];
+  private sendTimer?: NodeJS.Timeout;
+  private deliverTimer?: NodeJS.Timeout;
 
   constructor(
     private readonly bytesPerMs: number,
     private readonly delayMs: number,
   ) {}
 
-  send(chunk: Buffer, deliver: (piece: Buffer, at: number) => void, notBefore = 0): void {
+  send(connection: number, chunk: Buffer, deliver: (piece: Buffer, at: number) => void, notBefore = 0): void {
+    let waiting = this.waiting.get(connection);
+    if (!waiting) {
+      waiting = { notBefore, pieces: [] };
+      this.waiting.set(connection, waiting);
+    }
     // An empty chunk (the end of a stream) still waits its turn.
-    for (let offset = 0; offset < chunk.length || offset === 0; offset += SEGMENT) {
-      const piece = chunk.subarray(offset, offset + SEGMENT);
-      const start = Math.max(performance.now(), this.freeAt, notBefore);
-      this.freeAt = start + piece.length / this.bytesPerMs;
+    for (let offset = 0; offset < chunk.length || offset === 0; offset += SEGMENT)
+      waiting.pieces.push({ piece: chunk.subarray(offset, offset + SEGMENT), deliver });
+    this.transmit();
+  }
+
+  private next(now: number): [number, Waiting] | undefined {
+    const ready = [...this.waiting].filter(([, item]) => item.notBefore <= now).sort(([a], [b]) => a - b);
+    return ready.find(([id]) => id > this.lastServed) ?? ready[0];
+  }
+
+  private transmit(): void {
+    clearTimeout(this.sendTimer);
+    this.sendTimer = undefined;
+    const now = performance.now();
+    if (this.freeAt < now - IDLE_AFTER_MS) this.freeAt = now;
+    while (this.freeAt <= now) {
+      const turn = this.next(now);
+      if (!turn) break;
+      const [id, item] = turn;
+      const { piece, deliver } = item.pieces.shift()!;
+      if (item.pieces.length === 0) this.waiting.delete(id);
+      this.lastServed = id;
+      this.freeAt += piece.length / this.bytesPerMs;
       const at = this.freeAt + this.delayMs;
-      this.queue.push({ at, deliver: () => deliver(piece, at) });
+      this.inFlight.push({ at, deliver: () => deliver(piece, at) });
     }
     this.pump();
+    if (this.waiting.size === 0) return;
+    const handshakes = [...this.waiting.values()].map((item) => item.notBefore);
+    const wake = Math.max(this.freeAt, Math.min(...handshakes));
+    this.sendTimer = setTimeout(() => this.transmit(), Math.max(0, wake - performance.now()));
   }
 
   private pump(): void {
-    if (this.timer || this.queue.length === 0) return;
-    this.timer = setTimeout(
+    if (this.deliverTimer || this.inFlight.length === 0) return;
+    this.deliverTimer = setTimeout(
       () => {
-        this.timer = undefined;
+        this.deliverTimer = undefined;
         const now = performance.now();
-        while (this.queue.length > 0 && this.queue[0].at <= now) this.queue.shift()!.deliver();
+        while (this.inFlight.length > 0 && this.inFlight[0].at <= now) this.inFlight.shift()!.deliver();
         this.pump();
       },
-      Math.max(0, this.queue[0].at - performance.now()),
+      Math.max(0, this.inFlight[0].at - performance.now()),
     );
   }
 }
@@ -150,10 +194,10 @@ export async function shapedLink(
           read = frameReader((bytes) => messages.push({ at: performance.now(), bytes, connection }));
         }
       }
-      up.send(chunk, (piece) => upstream.write(piece), handshakeDone);
+      up.send(connection, chunk, (piece) => upstream.write(piece), handshakeDone);
     });
     upstream.on('data', (chunk: Buffer) =>
-      down.send(chunk, (piece, at) => {
+      down.send(connection, chunk, (piece, at) => {
         if (client.destroyed) return;
         client.write(piece);
         deliveries.push({ at, bytes: piece.length, connection });
@@ -161,8 +205,8 @@ export async function shapedLink(
       }),
     );
     // An end waits for the bytes still on the link before it.
-    client.on('end', () => up.send(Buffer.alloc(0), () => upstream.end()));
-    upstream.on('end', () => down.send(Buffer.alloc(0), () => client.end()));
+    client.on('end', () => up.send(connection, Buffer.alloc(0), () => upstream.end()));
+    upstream.on('end', () => down.send(connection, Buffer.alloc(0), () => client.end()));
     client.on('close', () => open.delete(client));
     upstream.on('close', () => open.delete(upstream));
   });
