@@ -21,7 +21,6 @@ import { pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { chunksHolding, staticClosure as closure } from '../scripts/chunk-graph.mjs';
 import { BARE_START_ENTRIES, buildBareApp } from './bare-app.mjs';
-import { serveBare } from './bare-server.mjs';
 import { answerHelp } from './help.mjs';
 
 answerHelp(`
@@ -188,10 +187,9 @@ const codeRows = [
 ];
 printTable(codeRows);
 
-const { startServer } = await tsImport(
-  pathToFileURL(join(root, 'e2e', 'support', 'server.ts')).href,
-  import.meta.url,
-);
+const load = (path) => tsImport(pathToFileURL(join(root, path)).href, import.meta.url);
+const { startServer } = await load('e2e/support/server.ts');
+const { serveBare } = await load('bench/serve-bare.ts');
 const ourServer = await startServer({ staticDir: join(ours, 'browser') });
 const bareServer = await serveBare(join(bare, 'browser'));
 let ourDownload;

@@ -15,7 +15,7 @@ import { type Browser, type CDPSession, type Page, chromium } from '@playwright/
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { type RunningServer, startServer } from '../e2e/support/server';
 import { buildBareApp } from './bare-app.mjs';
-import { serveBare } from './bare-server.mjs';
+import { serveBare } from './serve-bare';
 import { answerHelp } from './help.mjs';
 import { printTable } from './markdown-table';
 import { type ServerAt, startServerAt } from './server-at';

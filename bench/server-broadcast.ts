@@ -4,7 +4,9 @@
 // the change. Also the bytes each listener receives per change, the first value's bytes on the
 // wire, how long all listeners take to connect and have their first value, the server's memory
 // per idle listener (RSS from /proc), and durable writes per second
-// with 100, 10,000 and 50,000 playlists stored. Both servers run side by side and take turns.
+// with 100, 10,000 and 50,000 playlists stored. Sirvane also runs with its direct frame writes
+// off (ws frames and compresses each message itself), so that fast path has its figure in the same
+// run. The servers run side by side and take turns.
 // Loopback only; counts, writes and every wait are bounded. Each server is reached at its own
 // 127.0.0.x address so that closed connections lingering in TIME_WAIT never exhaust local ports.
 // The server child raises its soft open-files limit to the hard one before it starts; a count
@@ -58,6 +60,15 @@ function withTimeout<T>(promise: Promise<T>, what: string, ms = WAIT_MS): Promis
   ]);
 }
 
+/** The servers compared: the bare relay, Sirvane, and Sirvane with ws framing every message. */
+type ServerKind = ListenerMode | 'sirvane-ws-framing';
+
+const SERVER_NAMES: Record<ServerKind, string> = {
+  bare: 'bare ws',
+  sirvane: 'Sirvane',
+  'sirvane-ws-framing': 'Sirvane, ws framing',
+};
+
 interface Target {
   child: ChildProcess;
   port: number;
@@ -65,9 +76,9 @@ interface Target {
 }
 
 /** Starts a server child under `ulimit -n <hard limit>` and waits for its "listening" line. */
-async function startTarget(kind: ListenerMode): Promise<Target> {
-  const script = kind === 'sirvane' ? 'server/src/main.ts' : 'server/bench/bare-broadcast-server.ts';
-  const dataDir = kind === 'sirvane' ? mkdtempSync(join(tmpdir(), 'sirvane-bench-')) : undefined;
+async function startTarget(kind: ServerKind): Promise<Target> {
+  const script = kind === 'bare' ? 'server/bench/bare-broadcast-server.ts' : 'server/src/main.ts';
+  const dataDir = kind !== 'bare' ? mkdtempSync(join(tmpdir(), 'sirvane-bench-')) : undefined;
   if (dataDir) {
     const add = spawnSync(
       process.execPath,
@@ -101,6 +112,7 @@ async function startTarget(kind: ListenerMode): Promise<Target> {
         SIRVANE_MAX_CONNECTIONS_PER_ADDRESS: '100000',
         SIRVANE_MAX_CONNECTIONS: '100000',
         ...(dataDir ? { SIRVANE_DATA_DIR: dataDir } : {}),
+        ...(kind === 'sirvane-ws-framing' ? { SIRVANE_DIRECT_FRAMES: 'off' } : {}),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -276,7 +288,7 @@ function percentile(values: number[], p: number): number {
 
 interface Row {
   listeners: number;
-  kind: ListenerMode;
+  kind: ServerKind;
   change: ChangeKind;
   median: number;
   p99: number;
@@ -286,7 +298,7 @@ interface Row {
 }
 
 interface Run {
-  kind: ListenerMode;
+  kind: ServerKind;
   target: Target;
   pool: ListenerPool;
   /** Makes change `rev`; resolves once it is sent. */
@@ -304,12 +316,12 @@ function eventFrame(rev: number, change: ChangeKind): string {
 }
 
 /** A server with the catalogue stored and its listeners connected and idle. */
-async function prepare(kind: ListenerMode, listeners: number): Promise<Run> {
+async function prepare(kind: ServerKind, listeners: number): Promise<Run> {
   const target = await startTarget(kind);
   const url = `ws://127.0.0.${2 + (runIndex++ % 250)}:${target.port}/rt`;
   const pool = new ListenerPool(CLIENT_PROCESSES);
   let publish: Run['publish'];
-  if (kind === 'sirvane') {
+  if (kind !== 'bare') {
     const request = await adminClient(url);
     await store(request, PLAYLISTS);
     let list = catalogue(PLAYLISTS).playlist;
@@ -335,7 +347,7 @@ async function prepare(kind: ListenerMode, listeners: number): Promise<Run> {
   await pause(500);
   const rssBefore = rssBytes(target.child.pid!);
   const connectStart = now();
-  await pool.connect(url, listeners, kind);
+  await pool.connect(url, listeners, kind === 'bare' ? 'bare' : 'sirvane');
   const connectSeconds = (now() - connectStart) / 1000;
   await pause(3000);
   const memoryPerListener = (rssBytes(target.child.pid!) - rssBefore) / listeners;
@@ -358,7 +370,8 @@ async function prepare(kind: ListenerMode, listeners: number): Promise<Run> {
 async function measure(listeners: number): Promise<Row[]> {
   const runs: Run[] = [];
   try {
-    for (const kind of ['bare', 'sirvane'] as const) runs.push(await prepare(kind, listeners));
+    for (const kind of ['bare', 'sirvane', 'sirvane-ws-framing'] as const)
+      runs.push(await prepare(kind, listeners));
     for (let rev = 0; rev < 2 * (WARMUP_WRITES + WRITES); rev++) {
       const change: ChangeKind = rev % 2 === 0 ? 'edit' : 'add';
       for (const run of runs) {
@@ -468,6 +481,43 @@ function table(header: string[], lines: string[][]): void {
   console.log('');
 }
 
+/** Direct frame writes on and off, side by side: kept only while they pay (see prebuilt-frames.ts). */
+function directFramesTable(rows: Row[]): void {
+  const pairs = rows
+    .filter((row) => row.kind === 'sirvane')
+    .map((on) => ({
+      on,
+      off: rows.find(
+        (row) =>
+          row.kind === 'sirvane-ws-framing' && row.listeners === on.listeners && row.change === on.change,
+      )!,
+    }));
+  if (pairs.length === 0) return;
+  console.log('Direct frame writes on and off (off: ws frames and compresses every message itself):');
+  table(
+    [
+      'listeners',
+      'change',
+      `${TAIL} ms on`,
+      `${TAIL} ms off`,
+      'off / on',
+      'connect s on',
+      'connect s off',
+      'off / on',
+    ],
+    pairs.map(({ on, off }) => [
+      String(on.listeners),
+      on.change,
+      on.p99.toFixed(1),
+      off.p99.toFixed(1),
+      (off.p99 / on.p99).toFixed(2),
+      on.connectSeconds.toFixed(1),
+      off.connectSeconds.toFixed(1),
+      (off.connectSeconds / on.connectSeconds).toFixed(2),
+    ]),
+  );
+}
+
 function check(ok: boolean, what: string): string {
   if (!ok) over.push(what);
   return ok ? 'ok' : 'OVER';
@@ -495,7 +545,7 @@ async function main(): Promise<void> {
     for (const row of await measure(listeners)) {
       rows.push(row);
       console.log(
-        `  ${row.kind} × ${listeners} ${row.change}: median ${row.median.toFixed(1)} ms, ${TAIL} ${row.p99.toFixed(1)} ms, ${row.bytesPerListener} B`,
+        `  ${SERVER_NAMES[row.kind]} × ${listeners} ${row.change}: median ${row.median.toFixed(1)} ms, ${TAIL} ${row.p99.toFixed(1)} ms, ${row.bytesPerListener} B`,
       );
     }
   }
@@ -523,7 +573,7 @@ async function main(): Promise<void> {
       const ratio = row.p99 / bare.p99;
       const limit = row.listeners <= 10_000 ? GOALS.p99At10000 : GOALS.p99AtMost;
       const goal =
-        row.kind === 'bare'
+        row.kind !== 'sirvane'
           ? ''
           : check(
               row.bytesPerListener <= GOALS.bytesPerChange && (row.listeners < 10_000 || ratio <= limit),
@@ -532,7 +582,7 @@ async function main(): Promise<void> {
       return [
         String(row.listeners),
         row.change,
-        row.kind === 'sirvane' ? 'Sirvane' : 'bare ws',
+        SERVER_NAMES[row.kind],
         String(row.bytesPerListener),
         row.median.toFixed(1),
         row.p99.toFixed(1),
@@ -543,6 +593,7 @@ async function main(): Promise<void> {
       ];
     }),
   );
+  directFramesTable(rows);
   const small = durable[0];
   table(
     [

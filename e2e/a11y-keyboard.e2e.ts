@@ -1,5 +1,6 @@
 import { Page } from '@playwright/test';
 import { stubVideoFrame, withoutAnimations } from './listener-helpers';
+import { seriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
 
 test.beforeEach(async ({ page }) => withoutAnimations(page));
@@ -237,4 +238,34 @@ test('a tap draws no ring: fields, the search bar, the alert button; a key on th
   await page.locator('ion-alert button.alert-button').focus();
   await page.keyboard.press('Tab');
   await expect.poll(focusedRing).toBeGreaterThanOrEqual(2);
+});
+
+test.describe('a form taller than the screen', () => {
+  // axe is injected as an inline script, which the app's policy refuses.
+  test.use({ bypassCSP: true, viewport: { width: 320, height: 568 } });
+
+  for (const look of ['ios', 'md'] as const) {
+    test(`Support scrolls from the keyboard at a large text size: ${look}`, async ({ page }) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.enable');
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24 } });
+      await page.goto(`/support?ionic:mode=${look}`);
+      const region = page.locator('app-support ion-content .inner-scroll');
+      await region.waitFor();
+      const overflow = () => region.evaluate((element) => element.scrollHeight - element.clientHeight);
+      // Only a region that scrolls can keep a part of the form from a keyboard.
+      await expect.poll(overflow).toBeGreaterThan(0);
+
+      await page.locator('app-support ion-menu-button button').focus();
+      await page.keyboard.press('Tab');
+      await expect.poll(() => focusedIn(page, 'app-support ion-content')).toBe(true);
+      await expect(region).toBeFocused();
+      await page.keyboard.press('End');
+      await expect
+        .poll(() => region.evaluate((element) => element.scrollTop))
+        .toBeGreaterThanOrEqual(await overflow());
+      await expect(page.getByRole('button', { name: 'Envoyer' })).toBeInViewport();
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+  }
 });

@@ -43,11 +43,23 @@ export interface WireError {
   message: string;
 }
 
-export type ServerMessage =
-  /** Reply to a request. `listen` replies with the subscription id `sub` (= the request id). */
-  | { id: number; ok: true; value?: unknown; hash?: string; session?: SessionInfo | null }
+/** Every frame the server sends: a reply to one request, or an event. */
+export type ServerMessage = ServerReply | ServerEvent;
+
+/** Answers the request with the same `id`; 0 answers a request whose id could not be read. */
+export type ServerReply =
+  /** `listen` (whose subscription id `sub` is the request id), `unlisten`, the writes, `ping`. */
+  | { id: number; ok: true }
+  /** `get`: the node's value and its hash, as `setIf` and `updateIf` take it. */
+  | { id: number; ok: true; value: unknown; hash: string }
+  /** `resume`, `signIn`, `createAccount`: the session the connection now holds; `signOut`: null. */
+  | { id: number; ok: true; session: SessionInfo | null }
+  | { id: number; ok: false; error: WireError }
   /** `setIf` and `updateIf` conflicts carry the current `value` and `hash` so the client can retry at once. */
-  | { id: number; ok: false; error: WireError; value?: unknown; hash?: string }
+  | { id: number; ok: false; error: WireError; value: unknown; hash: string };
+
+/** Pushed by the server: changes of a listened path (`sub`, the listen's request id) and session ends. */
+export type ServerEvent =
   /** Value of a listened path: the current value, sent once right after the listen's reply. */
   | { ev: 'value'; sub: number; value: unknown }
   /** The node's first children in their order, ahead of its first value (asked by `preview`); a hint only. */

@@ -1,6 +1,7 @@
-// npm test: every test layer in turn (app unit tests on both backends, the server's type check and
-// tests, the test build, end-to-end in Chromium, then the hosted build's flows), each with a JSON
-// report, then one closing line with the counts summed over the layers.
+// npm test: every test layer in turn (app unit tests on both backends, the type checks of the server
+// and of the e2e tests, the server's tests, the test build, end-to-end in Chromium, then
+// the hosted build's flows), each with a JSON report, then one closing line with the counts summed
+// over the layers.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -27,6 +28,11 @@ const layers = [
     // The server runs through tsx, which strips types without checking them.
     name: 'typecheck',
     cmd: ['npx', 'tsc', '-p', 'server/tsconfig.json', '--noEmit'],
+  },
+  {
+    // Playwright strips the end-to-end tests' types unchecked, and their lint relies on them.
+    name: 'typecheck-e2e',
+    cmd: ['npx', 'tsc', '-p', 'e2e/tsconfig.json', '--noEmit'],
   },
   {
     name: 'server',

@@ -30,7 +30,8 @@ const PALETTE_PAIRS: readonly (readonly [string, string])[] = [
   ['#ffffff', '#ff4961'], // danger contrast on danger, night
 ];
 
-const isPalettePair = (fg?: string, bg?: string) =>
+/** Two colours, text on background, that the fixed palettes give together. */
+export const isPalettePair = (fg?: string, bg?: string) =>
   PALETTE_PAIRS.some(([f, b]) => f === fg?.toLowerCase() && b === bg?.toLowerCase());
 
 /** A violation node of color-contrast whose two colours are a palette pair. */

@@ -4,15 +4,28 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { PROTOCOL_LIMITS, SOCKET_PATH } from '../../protocol';
+import { DEFLATE } from '../src/shared-first-value';
 
 const http = createServer((_request, response) => {
   response.writeHead(404);
   response.end();
 });
+// BARE_DEFLATE=1: compression offered on the same terms as the Sirvane server's.
+const deflate = process.env['BARE_DEFLATE'] === '1';
 const wss = new WebSocketServer({
   server: http,
   path: SOCKET_PATH,
-  perMessageDeflate: false,
+  perMessageDeflate: deflate
+    ? {
+        serverNoContextTakeover: true,
+        clientNoContextTakeover: true,
+        serverMaxWindowBits: DEFLATE.windowBits,
+        clientMaxWindowBits: DEFLATE.windowBits,
+        zlibDeflateOptions: { level: DEFLATE.level, memLevel: DEFLATE.memLevel },
+        threshold: DEFLATE.threshold,
+        concurrencyLimit: DEFLATE.concurrency,
+      }
+    : false,
   maxPayload: PROTOCOL_LIMITS.maxMessageBytes,
 });
 

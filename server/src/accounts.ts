@@ -9,9 +9,6 @@ export interface AccountIdentity {
   email: string;
 }
 
-/** Reply extras of a sign-out. */
-export const SIGNED_OUT = ',"session":null';
-
 export const PASSWORD_RULES = { minLength: 6, maxLength: 1024 } as const;
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, saltBytes: 16 } as const;

@@ -71,8 +71,21 @@ export function boundSockets(
     timer.unref();
     deadlines.set(socket, timer);
   };
-  const headCame = (socket: Socket) => clearTimeout(deadlines.get(socket));
+  // Forgotten once the head came: a cleared timer kept for a long-lived socket is memory per listener.
+  const headCame = (socket: Socket) => {
+    clearTimeout(deadlines.get(socket));
+    deadlines.delete(socket);
+  };
   let open = 0;
+  /** Each open socket's address as counted, null for a trusted proxy's (not counted). */
+  const counted = new WeakMap<Socket, string | null>();
+  // One handler for every socket, so that a long-lived one holds no closure of its own.
+  function closed(this: Socket): void {
+    headCame(this);
+    open--;
+    const address = counted.get(this);
+    if (typeof address === 'string') perAddress.release(address);
+  }
   server.on('connection', (socket: Socket) => {
     const address = (socket.remoteAddress ?? 'unknown').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
     const proxy = caps.trustedProxies?.has(address) === true;
@@ -83,11 +96,8 @@ export function boundSockets(
     }
     open++;
     awaitHead(socket);
-    socket.once('close', () => {
-      headCame(socket);
-      open--;
-      if (!proxy) perAddress.release(address);
-    });
+    counted.set(socket, proxy ? null : address);
+    socket.on('close', closed);
   });
   server.on('request', (request, response) => {
     const socket = request.socket as Socket;

@@ -1,21 +1,30 @@
 import type { Duplex } from 'node:stream';
 import { WebSocket, type RawData } from 'ws';
-import { PROTOCOL_LIMITS, type WireError } from '../../protocol';
+import { PROTOCOL_LIMITS } from '../../protocol';
 import { Accounts } from './accounts';
 import { ServerError, toWireError } from './errors';
-import { DispatchContext, Refusal, dispatch } from './dispatch';
+import { DispatchContext, Refusal, Reply, dispatch } from './dispatch';
 import { addressGroup } from './input-budget';
 import { InputRate } from './input-rate';
-import { FrameError, Message, UNREADABLE_ID, peekId, readFrame } from './frames';
+import { ClientRequest, FrameError, UNREADABLE_ID, peekId, readFrame } from './frames';
 import { firstChildren } from './first-children';
 import { LARGE_FRAME_LIMITS, readLargeFrame } from './large-frames';
-import { ListenerHub } from './listeners';
+import { Listener, ListenerHub, Watcher } from './listeners';
 import { logEvent } from './log';
-import { writeFramePaced } from './paced-frames';
-import { PrebuiltFrame } from './prebuilt-frames';
+import { OUTPUT_LIMITS, OutputOwner, OutputQueue } from './output-queue';
 import { canRead } from './rules';
 import { Runnable, Scheduler } from './scheduler';
-import { ConnectionSession } from './session';
+import { ConnectionSession, SessionOwner } from './session';
+import {
+  StoredText,
+  cancelEvent,
+  hashEvent,
+  previewEvent,
+  refusal,
+  reply,
+  signedOutEvent,
+} from './server-frames';
+import { SharedEvent } from './shared-event';
 import { SharedFirstValue } from './shared-first-value';
 import { SignInThrottle } from './sign-in-throttle';
 import { Store, storageError } from './store';
@@ -35,13 +44,13 @@ export const CONNECTION_LIMITS = {
   maxSignedOutFrameBytes: 256 * 1024,
   /** Unsent output past which this connection's requests wait (its replies are not read or not yet compressed). */
   pausedOutputBytes: 1024 * 1024,
-  /** Signed out, a reply this large goes uncompressed: bulk reads cost a flood bandwidth, not everyone's compressor. */
-  maxSignedOutCompressedBytes: 64 * 1024,
-  /** Unsent output; a client this far behind in reading is dropped rather than buffered without end. */
-  maxBufferedBytes: 8 * 1024 * 1024,
+  ...OUTPUT_LIMITS,
 } as const;
 
 const OUTPUT_RECHECK_MS = 5;
+
+/** Requests that never write to the file: answered while a large write is being stored. */
+const READ_ONLY_OPS: ReadonlySet<string> = new Set(['get', 'listen', 'unlisten', 'ping']);
 
 /** Shared by every connection of one server. */
 export interface ConnectionServices {
@@ -59,16 +68,15 @@ export interface ConnectionServices {
   };
   /** Signed-out input per payer. */
   inputRate: InputRate;
+  /** Called once the connection's socket has closed and it is disposed. */
+  released(connection: Connection): void;
 }
 
 /** One client's socket: its queue of requests, its session, its listens and its output. */
-export class Connection implements Runnable, DispatchContext {
+export class Connection implements Runnable, DispatchContext, OutputOwner, SessionOwner, Listener {
   readonly session: ConnectionSession;
-  readonly store: Store;
-  readonly hub: ListenerHub;
-  readonly accounts: Accounts;
-  readonly throttle: SignInThrottle;
-  private readonly listens = new Map<number, { path: Path; stop: () => void; hash: boolean }>();
+  /** Copied on each change, so it is never larger than its subscriptions (most sockets hold one or two). */
+  private listens: readonly Watcher[] = NO_LISTENS;
   /** Frames as received: only those read on this thread become text, and only when their turn comes. */
   private readonly queue: Buffer[] = [];
   private queuedBytes = 0;
@@ -84,35 +92,42 @@ export class Connection implements Runnable, DispatchContext {
   private disposed = false;
   /** Runs right after the reply now being built is sent (a listen's first value). */
   private afterReply?: () => void;
-  /** Output behind a first value still being compressed or paced out, in the order it was sent. */
-  private held?: Held[];
-  /** Bytes of the output held, counted with the socket's own in the output bounds. */
-  private heldBytes = 0;
+  private readonly output: OutputQueue;
 
   constructor(
     private readonly services: ConnectionServices,
     private readonly socket: WebSocket,
     /** The TCP stream under the WebSocket: frames built once for many sockets are written to it. */
-    private readonly stream: Duplex,
+    stream: Duplex,
     readonly address: string,
     /** The negotiated server window when the client takes compressed messages. */
     private readonly deflateWindowBits?: number,
   ) {
-    this.store = services.store;
-    this.hub = services.hub;
-    this.accounts = services.accounts;
-    this.throttle = services.throttle;
-    this.session = new ConnectionSession(
-      services.accounts,
-      () => this.sessionChanged(),
-      () =>
-        this.send(
-          JSON.stringify({ ev: 'signedOut', reason: new ServerError('auth/session-expired').toWire() }),
-        ),
-    );
-    socket.on('message', (data, isBinary) => this.received(data, isBinary));
-    socket.on('pong', () => (this.alive = true));
-    socket.on('error', () => undefined);
+    this.output = new OutputQueue(this, socket, stream);
+    this.session = new ConnectionSession(services.accounts, this);
+    // Handlers shared by every socket find their connection through it: no closures per socket.
+    connections.set(socket, this);
+    socket.on('message', onMessage);
+    socket.on('pong', onPong);
+    socket.on('error', ignore);
+    socket.on('close', onClose);
+  }
+
+  // Read from the shared services rather than copied into every connection.
+  get store(): Store {
+    return this.services.store;
+  }
+
+  get hub(): ListenerHub {
+    return this.services.hub;
+  }
+
+  get accounts(): Accounts {
+    return this.services.accounts;
+  }
+
+  get throttle(): SignInThrottle {
+    return this.services.throttle;
   }
 
   /** Signed in, the account pays for its work; signed out, the address (its /64 for IPv6). */
@@ -126,9 +141,30 @@ export class Connection implements Runnable, DispatchContext {
     return this.disposed || this.socket.readyState !== WebSocket.OPEN;
   }
 
-  /** Unsent output: what ws and the socket hold (ws counts what waits for its compressor) and what is held here. */
+  get signedIn(): boolean {
+    return this.session.info !== null;
+  }
+
+  /** Unsent output, counted in the output bounds. */
   get bufferedAmount(): number {
-    return this.socket.bufferedAmount + this.heldBytes;
+    return this.output.bufferedAmount;
+  }
+
+  sessionExpired(): void {
+    this.output.send(signedOutEvent(new ServerError('auth/session-expired').toWire()));
+  }
+
+  deliver(sub: number, event: SharedEvent): void {
+    this.output.send(event.frame(sub));
+  }
+
+  /** Only a signed-in connection can write, so only it is sent the hash a conditional write needs. */
+  wantsHash(): boolean {
+    return this.session.info !== null;
+  }
+
+  outputDrained(): void {
+    if (this.queue.length > 0) this.services.scheduler.wake(this);
   }
 
   heartbeat(): void {
@@ -156,8 +192,14 @@ export class Connection implements Runnable, DispatchContext {
     this.socket.terminate();
   }
 
+  closed(): void {
+    this.dispose();
+    this.services.released(this);
+  }
+
   dispose(): void {
     this.disposed = true;
+    this.output.close();
     clearTimeout(this.outputTimer);
     clearTimeout(this.restTimer);
     this.services.scheduler.forget(this);
@@ -166,21 +208,19 @@ export class Connection implements Runnable, DispatchContext {
     this.queue.length = 0;
     this.queuedBytes = 0;
     this.session.dispose();
-    for (const listen of this.listens.values()) listen.stop();
-    this.listens.clear();
+    for (const watcher of this.listens) watcher.stop();
+    this.listens = NO_LISTENS;
   }
 
   listen(sub: number, path: Path, options: { preview: boolean; hash: boolean }): void {
-    if (this.listens.size >= CONNECTION_LIMITS.maxListens) throw new ServerError('proto/too-many-listens');
-    if (this.listens.has(sub)) throw new ServerError('proto/bad-message');
-    // Only a signed-in connection can write, so only it is sent the hash a conditional write needs.
-    const wantsHash = options.hash ? () => this.session.info !== null : undefined;
+    if (this.listens.length >= CONNECTION_LIMITS.maxListens) throw new ServerError('proto/too-many-listens');
+    if (this.listening(sub)) throw new ServerError('proto/bad-message');
     // The reply goes first; the current value follows at once, then only changes.
     this.afterReply = () => {
-      const { stop, first } = this.hub.add(path, (event) => this.output(event.frame(sub)), wantsHash);
-      this.listens.set(sub, { path, stop, hash: options.hash });
+      const { watcher, first } = this.hub.add(path, this, sub, options.hash);
+      this.listens = [...this.listens, watcher];
       this.sendFirstValue(sub, first, options.preview);
-      if (!wantsHash?.()) return;
+      if (!watcher.hashWanted) return;
       this.sendHash(sub, first.hash);
       // A write on this node will check its hash: the node's open hash, which an add extends by one
       // record, is made now, after the answer, rather than from every record by the first write.
@@ -189,14 +229,20 @@ export class Connection implements Runnable, DispatchContext {
   }
 
   unlisten(sub: number): void {
-    this.listens.get(sub)?.stop();
-    this.listens.delete(sub);
+    const watcher = this.listening(sub);
+    if (!watcher) return;
+    watcher.stop();
+    this.listens = this.listens.filter((other) => other !== watcher);
+  }
+
+  private listening(sub: number): Watcher | undefined {
+    return this.listens.find((watcher) => watcher.sub === sub);
   }
 
   /** Runs the next queued request; true when another is ready at once. */
   runOne(): boolean {
     // While output is held its replies would only pile up behind it.
-    if (this.disposed || this.busy || this.held) return false;
+    if (this.disposed || this.busy || this.output.holding) return false;
     if (this.socket.bufferedAmount > CONNECTION_LIMITS.pausedOutputBytes) {
       // Replies go no faster than the client reads them: look again in a moment.
       this.outputTimer ??= setTimeout(() => {
@@ -216,10 +262,15 @@ export class Connection implements Runnable, DispatchContext {
     return !this.busy && this.queue.length > 0;
   }
 
-  private received(data: RawData, isBinary: boolean): void {
+  /** A pong, or any message: the client is there. */
+  seen(): void {
+    this.alive = true;
+  }
+
+  received(data: RawData, isBinary: boolean): void {
     this.alive = true;
     if (isBinary) {
-      this.sendError(UNREADABLE_ID, new ServerError('proto/bad-message').toWire());
+      this.output.send(refusal(UNREADABLE_ID, new ServerError('proto/bad-message').toWire()));
       return;
     }
     const frame = rawBuffer(data);
@@ -263,7 +314,7 @@ export class Connection implements Runnable, DispatchContext {
     try {
       const message = readFrame(text);
       if (message.op !== 'ping') return false;
-      this.send(`{"id":${message.id},"ok":true}`);
+      this.output.send(reply(message.id));
       return true;
     } catch {
       return false;
@@ -309,7 +360,7 @@ export class Connection implements Runnable, DispatchContext {
 
   /** Reads and runs one frame; a promise when its reading or its request finishes later. */
   private handle(frame: Buffer, large: boolean): Promise<void> | undefined {
-    let message: Message;
+    let message: ClientRequest;
     try {
       if (!this.session.info && frame.length > CONNECTION_LIMITS.maxSignedOutFrameBytes)
         throw new FrameError(peekId(frame), 'auth/requires-sign-in');
@@ -333,11 +384,14 @@ export class Connection implements Runnable, DispatchContext {
   private frameRefused(error: unknown, id: number): void {
     if (!(error instanceof FrameError)) logEvent('internal-error', { message: String(error) });
     const frameError = error instanceof FrameError ? error : new FrameError(id, 'internal');
-    this.sendError(frameError.id, frameError.toWire());
+    this.output.send(refusal(frameError.id, frameError.toWire()));
   }
 
-  private execute(message: Message): Promise<void> | undefined {
+  private execute(message: ClientRequest): Promise<void> | undefined {
     if (this.disposed) return undefined;
+    // A large write holds the file between its slices: anything that may write waits for its commit.
+    const writable = this.store.whenWritable;
+    if (writable && !READ_ONLY_OPS.has(message.op)) return writable.then(() => this.execute(message));
     let outcome;
     try {
       outcome = dispatch(this, message);
@@ -355,31 +409,29 @@ export class Connection implements Runnable, DispatchContext {
     );
   }
 
-  private replied(message: Message, reply: string | undefined): void {
+  private replied(message: ClientRequest, fields: Reply): void {
     if (this.disposed) return;
-    this.send(`{"id":${message.id},"ok":true${reply ?? ''}}`);
+    this.output.send(reply(message.id, fields));
     const after = this.afterReply;
     this.afterReply = undefined;
     after?.();
   }
 
-  private refused(message: Message, raw: unknown): void {
+  private refused(message: ClientRequest, raw: unknown): void {
     this.afterReply = undefined;
     const error = storageError(raw);
     if (!(error instanceof ServerError))
       logEvent('internal-error', { op: message.op, message: String(error) });
     const wire = toWireError(error);
     if (error instanceof Refusal) logEvent('refused', { op: message.op, path: error.path, code: wire.code });
-    if (error instanceof ConflictError) {
-      this.send(
-        `{"id":${message.id},"ok":false,"error":${JSON.stringify(wire)},"value":${error.serialized},"hash":${JSON.stringify(error.hash)}}`,
-      );
-    } else {
-      this.sendError(message.id, wire);
-    }
+    const current =
+      error instanceof ConflictError
+        ? { value: new StoredText(error.serialized), hash: error.hash }
+        : undefined;
+    this.output.send(refusal(message.id, wire, current));
   }
 
-  private sessionChanged(): void {
+  sessionChanged(): void {
     this.cancelUnreadable();
     if (this.session.info) this.sendHashes();
   }
@@ -389,23 +441,21 @@ export class Connection implements Runnable, DispatchContext {
    * went out before, so it describes what the client holds.
    */
   private sendHashes(): void {
-    for (const [sub, listen] of this.listens)
-      if (listen.hash) this.sendHash(sub, this.store.hash(listen.path));
+    for (const watcher of this.listens)
+      if (watcher.hash) this.sendHash(watcher.sub, this.store.hash(watcher.path));
   }
 
   private sendHash(sub: number, hash: string): void {
-    this.send(`{"ev":"hash","sub":${sub},"hash":${JSON.stringify(hash)}}`);
+    this.output.send(hashEvent(sub, hash));
   }
 
   /** Listens the new session state may no longer read are cancelled. */
   private cancelUnreadable(): void {
-    for (const [sub, listen] of [...this.listens]) {
-      if (canRead(listen.path, this.session.uid)) continue;
-      listen.stop();
-      this.listens.delete(sub);
-      this.send(
-        JSON.stringify({ ev: 'cancel', sub, error: new ServerError('db/permission-denied').toWire() }),
-      );
+    for (const watcher of this.listens) {
+      if (canRead(watcher.path, this.session.uid)) continue;
+      watcher.stop();
+      this.listens = this.listens.filter((other) => other !== watcher);
+      this.output.send(cancelEvent(watcher.sub, new ServerError('db/permission-denied').toWire()));
     }
   }
 
@@ -415,90 +465,28 @@ export class Connection implements Runnable, DispatchContext {
    */
   private sendFirstValue(sub: number, first: SharedFirstValue, preview: boolean): void {
     const head = preview ? firstChildren(first.text) : undefined;
-    if (head !== undefined) this.output(`{"ev":"preview","sub":${sub},"value":${head}}`);
-    this.output(first.frame(sub, this.deflateWindowBits));
-  }
-
-  private sendError(id: number, error: WireError): void {
-    this.send(JSON.stringify({ id, ok: false, error }));
-  }
-
-  private send(text: string): void {
-    this.output(text);
-  }
-
-  /** Everything this connection sends goes through here, so that it leaves in the order made. */
-  private output(item: string | PrebuiltFrame | Promise<PrebuiltFrame>): void {
-    if (this.held) {
-      this.hold(item);
-    } else if (item instanceof Promise) {
-      this.held = [];
-      this.hold(item);
-      void this.release(this.held);
-    } else {
-      const pacing = this.put(item);
-      if (!pacing) return;
-      this.held = [];
-      this.hold(pacing);
-      void this.release(this.held);
-    }
-  }
-
-  private hold(item: Held): void {
-    this.held!.push(item);
-    this.heldBytes += heldSize(item);
-    // Output piling up behind a value still going out counts as falling behind.
-    if (this.heldBytes > CONNECTION_LIMITS.maxBufferedBytes && !this.disposed) {
-      logEvent('dropped-slow-reader', { bytes: this.bufferedAmount });
-      this.socket.terminate();
-    }
-  }
-
-  private async release(held: Held[]): Promise<void> {
-    while (held.length > 0) {
-      const next = held.shift()!;
-      this.heldBytes -= heldSize(next);
-      const item = next instanceof Promise ? await next : next;
-      if (this.disposed) return;
-      if (item === undefined) continue;
-      const pacing = this.put(item);
-      if (pacing) await pacing;
-      if (this.disposed) return;
-    }
-    this.held = undefined;
-    if (this.queue.length > 0) this.services.scheduler.wake(this);
-  }
-
-  /** Sends one item; a promise while a large frame is still going out in fragments. */
-  private put(item: string | PrebuiltFrame): Promise<void> | undefined {
-    if (!this.writable()) return undefined;
-    if (typeof item === 'string')
-      this.socket.send(item, {
-        compress: item.length <= CONNECTION_LIMITS.maxSignedOutCompressedBytes || this.session.info !== null,
-      });
-    else return writeFramePaced(this.socket, this.stream, item);
-    return undefined;
-  }
-
-  private writable(): boolean {
-    if (this.disposed || this.socket.readyState !== WebSocket.OPEN) return false;
-    if (this.socket.bufferedAmount > CONNECTION_LIMITS.maxBufferedBytes) {
-      logEvent('dropped-slow-reader', { bytes: this.socket.bufferedAmount });
-      this.socket.terminate();
-      return false;
-    }
-    return true;
+    if (head !== undefined) this.output.send(previewEvent(sub, new StoredText(head)));
+    this.output.send(first.frame(sub, this.deflateWindowBits));
   }
 }
 
-/** Output waiting its turn: a message, a prebuilt frame, one being compressed, or a paced frame's end. */
-type Held = string | PrebuiltFrame | Promise<PrebuiltFrame> | Promise<void>;
+const NO_LISTENS: readonly Watcher[] = [];
 
-function heldSize(item: Held): number {
-  if (typeof item === 'string') return item.length;
-  if (item instanceof Promise) return 0;
-  return item.parts.reduce((sum, part) => sum + part.length, 0);
+const connections = new WeakMap<WebSocket, Connection>();
+
+function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  connections.get(this)?.received(data, isBinary);
 }
+
+function onPong(this: WebSocket): void {
+  connections.get(this)?.seen();
+}
+
+function onClose(this: WebSocket): void {
+  connections.get(this)?.closed();
+}
+
+function ignore(): void {}
 
 function rawBuffer(data: RawData): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);

@@ -1,16 +1,17 @@
 import type { SessionInfo } from '../../protocol';
-import { Accounts, SIGNED_OUT } from './accounts';
+import { Accounts } from './accounts';
 import { ServerError } from './errors';
-import { Message } from './frames';
+import { ClientRequest, WriteRequest } from './frames';
 import { ListenerHub } from './listeners';
 import { logEvent } from './log';
+import { ReplyFields, StoredText } from './server-frames';
 import { canRead, canWrite, writableWhenSignedIn } from './rules';
 import { ConnectionSession } from './session';
 import { SignInThrottle } from './sign-in-throttle';
 import { Store } from './store';
 import type { Change } from './store';
 import { Path, parsePath, pathKey, updatedPaths } from './tree';
-import { PreparedValue, prepareSet, prepareUpdate, readNode, writeIfUnchanged } from './writes';
+import { PreparedValue, applyChanges, prepareSet, prepareUpdate, readNode, writeIfUnchanged } from './writes';
 
 /** A refusal worth a log line, with the path it was about. */
 export class Refusal extends ServerError {
@@ -43,11 +44,11 @@ export interface DispatchContext {
   unlisten(sub: number): void;
 }
 
-/** The reply's extra fields: JSON text starting with a comma, or nothing. */
-export type Reply = string | undefined;
+/** The reply's fields besides its id, or nothing. */
+export type Reply = ReplyFields | undefined;
 
 /** Runs one request. Writes whose id their owner already applied get their first outcome and change nothing. */
-export function dispatch(context: DispatchContext, message: Message): Reply | Promise<Reply> {
+export function dispatch(context: DispatchContext, message: ClientRequest): Reply | Promise<Reply> {
   switch (message.op) {
     case 'ping':
       return undefined;
@@ -62,7 +63,7 @@ export function dispatch(context: DispatchContext, message: Message): Reply | Pr
     case 'listen':
       return listen(context, message);
     case 'unlisten':
-      context.unlisten(message['sub'] as number);
+      context.unlisten(message.sub);
       return undefined;
     case 'get':
       return get(context, message);
@@ -78,35 +79,36 @@ export function dispatch(context: DispatchContext, message: Message): Reply | Pr
 }
 
 /** The write id of this request under its owner now: the account, or the signed-out socket. */
-function writeKey(context: DispatchContext, message: Message): { scope: string; wid: string; op: string } {
-  return { scope: context.session.writeScope, wid: message.wid!, op: message.op };
+function writeKey(
+  context: DispatchContext,
+  message: WriteRequest,
+): { scope: string; wid: string; op: string } {
+  return { scope: context.session.writeScope, wid: message.wid, op: message.op };
 }
 
 /**
  * Asked once the request is allowed: true when its owner already applied this write id for the same
  * operation (the reply was lost). The same id for another operation is a client's mistake.
  */
-function alreadyApplied(context: DispatchContext, message: Message): boolean {
+function alreadyApplied(context: DispatchContext, message: WriteRequest): boolean {
   const earlier = context.store.applied(writeKey(context, message));
   if (earlier === undefined) return false;
   if (earlier.op !== message.op) throw new Refusal('proto/bad-message');
   return true;
 }
 
-function resume(context: DispatchContext, message: Message): Reply {
-  const session = context.accounts.resume(message['token']);
+function resume(context: DispatchContext, message: Request<'resume'>): Reply {
+  const session = context.accounts.resume(message.token);
   context.session.adopt(session);
   return sessionField(session);
 }
 
-async function signIn(context: DispatchContext, message: Message): Promise<Reply> {
+async function signIn(context: DispatchContext, message: Request<'signIn'>): Promise<Reply> {
   const { accounts, throttle } = context;
   requireAsker(context);
   let account;
   try {
-    account = await throttle.attempt(context.address, () =>
-      accounts.verify(message['email'], message['password']),
-    );
+    account = await throttle.attempt(context.address, () => accounts.verify(message.email, message.password));
   } catch (error) {
     throw new Refusal(error instanceof ServerError ? error.code : 'internal');
   }
@@ -126,13 +128,13 @@ function requireAsker(context: DispatchContext): void {
  * service. A resend of a creation whose reply was lost opens a new session for the account it made,
  * once it proves the password, under the same throttle as a sign-in.
  */
-async function createAccount(context: DispatchContext, message: Message): Promise<Reply> {
-  const made = context.accounts.createdBy(message['email'], message.wid!);
+async function createAccount(context: DispatchContext, message: Request<'createAccount'>): Promise<Reply> {
+  const made = context.accounts.createdBy(message.email, message.wid);
   if (made) return createdAgain(context, message, made);
   if (!context.session.info) throw new Refusal('auth/admin-only');
   context.session.requireLive();
   requireAsker(context);
-  const account = await context.accounts.create(message['email'], message['password'], message.wid, () =>
+  const account = await context.accounts.create(message.email, message.password, message.wid, () =>
     requireAsker(context),
   );
   logEvent('account-created', { uid: account.uid });
@@ -141,14 +143,14 @@ async function createAccount(context: DispatchContext, message: Message): Promis
 
 async function createdAgain(
   context: DispatchContext,
-  message: Message,
+  message: Request<'createAccount'>,
   made: { uid: string; email: string },
 ): Promise<Reply> {
   requireAsker(context);
   let account;
   try {
     account = await context.throttle.attempt(context.address, () =>
-      context.accounts.recreated(made, message['email'], message['password']),
+      context.accounts.recreated(made, message.email, message.password),
     );
   } catch (error) {
     throw new Refusal(error instanceof ServerError ? error.code : 'internal');
@@ -164,41 +166,47 @@ function holdNewSession(context: DispatchContext, account: { uid: string; email:
 }
 
 /** Ends the session named by `token` (knowing it is the right to end it) and this connection's own. */
-function signOut(context: DispatchContext, message: Message): Reply {
-  const token = message['token'] as string | undefined;
+function signOut(context: DispatchContext, message: Request<'signOut'>): Reply {
+  const token = message.token;
   if (token !== undefined) context.session.dropIfHolding(token);
   if (!alreadyApplied(context, message)) context.accounts.endSessionOnce(token, writeKey(context, message));
   context.session.end();
-  return SIGNED_OUT;
+  return { session: null };
 }
 
-function listen(context: DispatchContext, message: Message): Reply {
-  const path = readablePath(context, message['path']);
-  context.listen(message.id, path, { preview: message['preview'] === true, hash: message['hash'] === true });
+function listen(context: DispatchContext, message: Request<'listen'>): Reply {
+  const path = readablePath(context, message.path);
+  context.listen(message.id, path, { preview: message.preview, hash: message.hash });
   return undefined;
 }
 
-function get(context: DispatchContext, message: Message): Reply {
-  const path = readablePath(context, message['path']);
+function get(context: DispatchContext, message: Request<'get'>): Reply {
+  const path = readablePath(context, message.path);
   const { serialized, hash } = readNode(context.store, path);
-  return `,"value":${serialized},"hash":${JSON.stringify(hash)}`;
+  return { value: new StoredText(serialized), hash };
 }
 
-function set(context: DispatchContext, message: Message): Reply {
-  const path = parsePath(message['path']);
+function set(context: DispatchContext, message: Request<'set'>): Reply | Promise<Reply> {
+  const path = parsePath(message.path);
   requireWrite(context, path);
   if (alreadyApplied(context, message)) return undefined;
-  context.store.write([prepareSet(path, message['value'])], { wid: writeKey(context, message) });
-  return undefined;
+  return written(
+    applyChanges(context.store, [prepareSet(path, message.value)], { wid: writeKey(context, message) }),
+  );
 }
 
-function update(context: DispatchContext, message: Message): Reply {
-  const path = parsePath(message['path']);
+/** A write's reply: at once, or once a large write is committed. */
+function written(stored: Promise<void> | undefined): Reply | Promise<Reply> {
+  return stored?.then(() => undefined);
+}
+
+function update(context: DispatchContext, message: Request<'update'>): Reply | Promise<Reply> {
+  const path = parsePath(message.path);
   // Decided from the paths before any work per key: signed out, or below a node the base settles.
   const settled = !context.session.info || path.length >= 2 || (path.length === 1 && path[0] !== 'users');
-  if (!context.session.info && path.length === 0) refuseSignedOutRootUpdate(message['value']);
+  if (!context.session.info && path.length === 0) refuseSignedOutRootUpdate(message.value);
   if (settled) requireWrite(context, path);
-  const value = message['value'];
+  const value = message.value;
   if (settled) {
     if (alreadyApplied(context, message)) return undefined;
     return write(context, message, prepareUpdate(path, value));
@@ -223,9 +231,9 @@ function update(context: DispatchContext, message: Message): Reply {
   );
 }
 
-function write(context: DispatchContext, message: Message, changes: Change[]): Reply {
-  if (changes.length > 0) context.store.write(changes, { wid: writeKey(context, message) });
-  return undefined;
+function write(context: DispatchContext, message: WriteRequest, changes: Change[]): Reply | Promise<Reply> {
+  if (changes.length === 0) return undefined;
+  return written(applyChanges(context.store, changes, { wid: writeKey(context, message) }));
 }
 
 /** Signed out, a root update asks to sign in when an account could write one of its targets, judged from their names. */
@@ -238,23 +246,21 @@ function refuseSignedOutRootUpdate(children: unknown): never {
   throw new Refusal(someWritable ? 'auth/requires-sign-in' : 'db/permission-denied', '');
 }
 
-function setIf(context: DispatchContext, message: Message): Reply {
-  const path = parsePath(message['path']);
+function setIf(context: DispatchContext, message: Request<'setIf'>): Reply | Promise<Reply> {
+  const path = parsePath(message.path);
   requireWrite(context, path);
   if (alreadyApplied(context, message)) return undefined;
-  const change = prepareSet(path, message['value']);
-  writeIfUnchanged(context.store, path, [change], message['hash'] as string, writeKey(context, message));
-  return undefined;
+  const change = prepareSet(path, message.value);
+  return written(writeIfUnchanged(context.store, path, [change], message.hash, writeKey(context, message)));
 }
 
 /** An update of named children, applied only while the node at `path` is as its writer last saw it. */
-function updateIf(context: DispatchContext, message: Message): Reply {
-  const path = parsePath(message['path']);
+function updateIf(context: DispatchContext, message: Request<'updateIf'>): Reply | Promise<Reply> {
+  const path = parsePath(message.path);
   requireWrite(context, path);
   if (alreadyApplied(context, message)) return undefined;
-  const changes = prepareUpdate(path, message['value']);
-  writeIfUnchanged(context.store, path, changes, message['hash'] as string, writeKey(context, message));
-  return undefined;
+  const changes = prepareUpdate(path, message.value);
+  return written(writeIfUnchanged(context.store, path, changes, message.hash, writeKey(context, message)));
 }
 
 function readablePath(context: DispatchContext, raw: unknown): Path {
@@ -279,6 +285,9 @@ function requireWrite(context: DispatchContext, path: Path): void {
   if (!canWrite(path, session.uid)) throw new Refusal('db/permission-denied', pathKey(path));
 }
 
-function sessionField(session: SessionInfo): string {
-  return `,"session":${JSON.stringify(session)}`;
+function sessionField(session: SessionInfo): Reply {
+  return { session };
 }
+
+/** The request of one op. */
+type Request<Op extends ClientRequest['op']> = Extract<ClientRequest, { op: Op }>;

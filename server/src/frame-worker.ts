@@ -4,15 +4,11 @@
 import { isMainThread, parentPort } from 'node:worker_threads';
 import { ServerError } from './errors';
 import { FrameError, readFrame } from './frames';
-import type { LargeFrameJob, LargeFrameResult } from './large-frames';
+import type { LargeFrameJob, LargeFrameNext, LargeFrameResult } from './large-frames';
+import type { Change } from './store';
 import { canWrite } from './rules';
 import { Path, parsePath, updatedPaths } from './tree';
 import { prepareSet } from './writes';
-
-/** The fields handlers read besides the value; each only as a string or a number. */
-const PASSED_FIELDS = ['path', 'sub', 'hash', 'token', 'email', 'password'] as const;
-
-const WRITES_WITH_VALUE: ReadonlySet<string> = new Set(['set', 'setIf', 'update', 'updateIf']);
 
 /** Changes per message sent back, so the main thread reads a large answer a part at a time. */
 export const CHANGES_PER_PART = 5000;
@@ -23,28 +19,27 @@ export const CHANGES_PER_PART = 5000;
  * main thread judges the same paths again with the session as it is then.
  */
 export function prepareLargeFrame(bytes: Uint8Array, uid: string | null): LargeFrameResult {
-  let record;
+  let request;
   try {
-    record = readFrame(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'));
+    request = readFrame(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'));
   } catch (error) {
     const frameError = error instanceof FrameError ? error : new FrameError(0, 'proto/bad-message');
     return { frameError: { id: frameError.id, code: frameError.code } };
   }
-  const message: Record<string, unknown> = { id: record.id, op: record.op };
-  if (record.wid !== undefined) message['wid'] = record.wid;
-  for (const field of PASSED_FIELDS) {
-    const value = record[field];
-    // Handlers refuse any other type alike, so a large one is not copied back.
-    if (value !== undefined) message[field] = typeof value === 'object' && value !== null ? null : value;
-  }
-  if (!WRITES_WITH_VALUE.has(record.op)) return { message };
+  // The request goes back without its value; handlers refuse any other field of an object type
+  // alike, so a large one is not copied back.
+  const message: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(request))
+    if (field !== 'value') message[field] = typeof value === 'object' && value !== null ? null : value;
+  if (request.op !== 'set' && request.op !== 'setIf' && request.op !== 'update' && request.op !== 'updateIf')
+    return { message };
   try {
-    const path = parsePath(record['path']);
-    if (record.op === 'set' || record.op === 'setIf') {
+    const path = parsePath(request.path);
+    if (request.op === 'set' || request.op === 'setIf') {
       if (!canWrite(path, uid)) return { message, code: 'db/permission-denied' };
-      return { message, changes: [prepareSet(path, record['value'])] };
+      return { message, changes: [prepareSet(path, request.value)] };
     }
-    const targets = updatedPaths(path, record['value']);
+    const targets = updatedPaths(path, request.value);
     const refused = (target: Path) => !canWrite(target, uid);
     if (refused(path) && (targets.length === 0 || targets.some((target) => refused(target.path))))
       return { message, code: 'db/permission-denied' };
@@ -56,16 +51,34 @@ export function prepareLargeFrame(bytes: Uint8Array, uid: string | null): LargeF
 
 if (!isMainThread && parentPort) {
   const port = parentPort;
-  port.on('message', (job: LargeFrameJob) => {
+  /** Answers still being sent, a part each time the main thread asks for the next. */
+  const sending = new Map<number, { result: LargeFrameResult; changes: Change[]; from: number }>();
+  const sendNext = (seq: number) => {
+    const answer = sending.get(seq);
+    if (!answer) return;
+    const { result, changes, from } = answer;
+    if (from >= changes.length) {
+      sending.delete(seq);
+      port.postMessage({ seq, ...result, changes: [] });
+      return;
+    }
+    answer.from = from + CHANGES_PER_PART;
+    port.postMessage({ seq, part: changes.slice(from, from + CHANGES_PER_PART) });
+  };
+  port.on('message', (job: LargeFrameJob | LargeFrameNext) => {
+    if ('next' in job) {
+      sendNext(job.next);
+      return;
+    }
     const result = prepareLargeFrame(job.bytes, job.uid);
     const changes = 'changes' in result ? result.changes : undefined;
     if (!changes || changes.length <= CHANGES_PER_PART) {
       port.postMessage({ seq: job.seq, ...result });
       return;
     }
-    // Each part is its own message: the main thread takes them in between its other work.
-    for (let from = 0; from < changes.length; from += CHANGES_PER_PART)
-      port.postMessage({ seq: job.seq, part: changes.slice(from, from + CHANGES_PER_PART) });
-    port.postMessage({ seq: job.seq, ...result, changes: [] });
+    // Parts sent all at once would be read by the main thread in one go (a message port drains its
+    // queue in one callback), holding the event loop for all of them: it asks for each next part.
+    sending.set(job.seq, { result, changes, from: 0 });
+    sendNext(job.seq);
   });
 }

@@ -1,10 +1,30 @@
-import { WRITE_ID_PATTERN, WRITE_OPS, type ClientOp } from '../../protocol';
+import { WRITE_ID_PATTERN, type ClientOp } from '../../protocol';
 import { ServerError } from './errors';
 
 /** Errors about a message whose id could not be read are sent with this id. */
 export const UNREADABLE_ID = 0;
 
-export type Message = Record<string, unknown> & { id: number; op: ClientOp; wid?: string };
+/**
+ * A request as checked here: the protocol's ClientMessage, with the fields a handler judges
+ * itself (paths, values, e-mails, passwords, a resume token) left as received, so each keeps its
+ * own error code.
+ */
+export type ClientRequest =
+  | { id: number; op: 'ping' }
+  | { id: number; op: 'resume'; token: unknown }
+  | { id: number; op: 'signIn'; email: unknown; password: unknown }
+  | { id: number; op: 'createAccount'; wid: string; email: unknown; password: unknown }
+  | { id: number; op: 'signOut'; wid: string; token: string | undefined }
+  | { id: number; op: 'listen'; path: unknown; preview: boolean; hash: boolean }
+  | { id: number; op: 'unlisten'; sub: number }
+  | { id: number; op: 'get'; path: unknown }
+  | { id: number; op: 'set'; wid: string; path: unknown; value: unknown }
+  | { id: number; op: 'update'; wid: string; path: unknown; value: unknown }
+  | { id: number; op: 'setIf'; wid: string; path: unknown; value: unknown; hash: string }
+  | { id: number; op: 'updateIf'; wid: string; path: unknown; value: unknown; hash: string };
+
+/** A request that carries a write id. */
+export type WriteRequest = Extract<ClientRequest, { wid: string }>;
 
 /** A frame that cannot be used: answered with `id` (0 when unreadable) and the error. */
 export class FrameError extends ServerError {
@@ -16,36 +36,42 @@ export class FrameError extends ServerError {
   }
 }
 
-/** Fields each op needs, with their JSON type; values (`value`) are checked by the tree itself. */
-const FIELDS: Record<ClientOp, Record<string, 'string' | 'number' | 'optional-string'>> = {
-  resume: {},
-  signIn: {},
-  createAccount: {},
-  signOut: { token: 'optional-string' },
-  listen: {},
-  unlisten: { sub: 'number' },
-  get: {},
-  set: {},
-  update: {},
-  setIf: { hash: 'string' },
-  updateIf: { hash: 'string' },
-  ping: {},
-};
+const OPS: ReadonlySet<string> = new Set<ClientOp>([
+  'ping',
+  'resume',
+  'signIn',
+  'createAccount',
+  'signOut',
+  'listen',
+  'unlisten',
+  'get',
+  'set',
+  'update',
+  'setIf',
+  'updateIf',
+]);
 
-const OPS = new Set(Object.keys(FIELDS));
+function isOp(op: string): op is ClientOp {
+  return OPS.has(op);
+}
 
 /**
  * Reads one text frame into a request, or throws a FrameError carrying the id to answer. Field
  * types a handler reads itself (paths, e-mails, passwords, tokens) are judged there, with their
  * own codes.
  */
-export function readFrame(text: string): Message {
+export function readFrame(text: string): ClientRequest {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
     throw new FrameError(UNREADABLE_ID, 'proto/bad-message');
   }
+  return checkRequest(parsed);
+}
+
+/** Checks a parsed frame into its request, keeping only the fields its op has. */
+export function checkRequest(parsed: unknown): ClientRequest {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
     throw new FrameError(UNREADABLE_ID, 'proto/bad-message');
   const record = parsed as Record<string, unknown>;
@@ -54,17 +80,56 @@ export function readFrame(text: string): Message {
     throw new FrameError(UNREADABLE_ID, 'proto/bad-message');
   const op = record['op'];
   if (typeof op !== 'string') throw new FrameError(id, 'proto/bad-message');
-  if (!OPS.has(op) || !Object.hasOwn(FIELDS, op)) throw new FrameError(id, 'proto/unknown-op');
-  for (const [field, type] of Object.entries(FIELDS[op as ClientOp])) {
+  if (!isOp(op)) throw new FrameError(id, 'proto/unknown-op');
+  const bad = () => new FrameError(id, 'proto/bad-message');
+  const wid = () => {
+    const value = record['wid'];
+    if (typeof value !== 'string' || !WRITE_ID_PATTERN.test(value)) throw bad();
+    return value;
+  };
+  const string = (field: string) => {
     const value = record[field];
-    if (type === 'optional-string' ? value !== undefined && typeof value !== 'string' : typeof value !== type)
-      throw new FrameError(id, 'proto/bad-message');
+    if (typeof value !== 'string') throw bad();
+    return value;
+  };
+  switch (op) {
+    case 'ping':
+      return { id, op: 'ping' };
+    case 'resume':
+      return { id, op: 'resume', token: record['token'] };
+    case 'signIn':
+      return { id, op: 'signIn', email: record['email'], password: record['password'] };
+    case 'createAccount':
+      return { id, op: 'createAccount', wid: wid(), email: record['email'], password: record['password'] };
+    case 'signOut': {
+      const token = record['token'];
+      if (token !== undefined && typeof token !== 'string') throw bad();
+      return { id, op: 'signOut', wid: wid(), token };
+    }
+    case 'listen':
+      return {
+        id,
+        op: 'listen',
+        path: record['path'],
+        preview: record['preview'] === true,
+        hash: record['hash'] === true,
+      };
+    case 'unlisten': {
+      const sub = record['sub'];
+      if (typeof sub !== 'number') throw bad();
+      return { id, op: 'unlisten', sub };
+    }
+    case 'get':
+      return { id, op: 'get', path: record['path'] };
+    case 'set':
+    case 'update':
+      return { id, op, wid: wid(), path: record['path'], value: record['value'] };
+    case 'setIf':
+    case 'updateIf': {
+      const hash = string('hash');
+      return { id, op, wid: wid(), path: record['path'], value: record['value'], hash };
+    }
   }
-  if (WRITE_OPS.has(op as ClientOp)) {
-    const wid = record['wid'];
-    if (typeof wid !== 'string' || !WRITE_ID_PATTERN.test(wid)) throw new FrameError(id, 'proto/bad-message');
-  }
-  return record as Message;
 }
 
 const ID_FIRST = /^\s*\{\s*"id"\s*:\s*([1-9][0-9]{0,15})\s*,/;

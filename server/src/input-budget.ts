@@ -42,10 +42,38 @@ export function addressGroup(address: string): string {
     .join(':');
 }
 
-interface Holder {
-  readonly group: string;
-  held: number;
-  drop(): void;
+interface Group {
+  bytes: number;
+  holders: Set<Holder>;
+}
+
+/** The connection counted: dropped when it holds too much. */
+export interface InputOwner {
+  dropInput(): void;
+}
+
+/** One connection's count, the connection's to update and to release. */
+class Holder {
+  held = 0;
+
+  constructor(
+    private readonly budget: InputBudget,
+    readonly group: string,
+    readonly scope: Group,
+    private readonly owner: InputOwner,
+  ) {}
+
+  drop(): void {
+    this.owner.dropInput();
+  }
+
+  update(held: number): void {
+    this.budget.update(this, held);
+  }
+
+  release(): void {
+    this.budget.release(this);
+  }
 }
 
 /**
@@ -53,7 +81,7 @@ interface Holder {
  * past either, the connections holding the most are dropped, largest first, until it fits.
  */
 export class InputBudget {
-  private readonly groups = new Map<string, { bytes: number; holders: Set<Holder> }>();
+  private readonly groups = new Map<string, Group>();
   private total = 0;
 
   constructor(private readonly limits: { perAddressBytes: number; totalBytes: number } = INPUT_LIMITS) {}
@@ -62,28 +90,30 @@ export class InputBudget {
     return this.total;
   }
 
-  /** Starts counting a connection; the returned functions update its count and stop it. */
-  track(group: string, drop: () => void): { update(held: number): void; release(): void } {
-    const holder: Holder = { group, held: 0, drop };
-    let entry = this.groups.get(group);
-    if (!entry) this.groups.set(group, (entry = { bytes: 0, holders: new Set() }));
-    entry.holders.add(holder);
-    const scope = entry;
-    return {
-      update: (held) => {
-        if (!scope.holders.has(holder) || held === holder.held) return;
-        this.set(holder, scope, held);
-        if (scope.bytes > this.limits.perAddressBytes)
-          this.shed(scope.holders, () => scope.bytes, this.limits.perAddressBytes);
-        if (this.total > this.limits.totalBytes)
-          this.shed(this.allHolders(), () => this.total, this.limits.totalBytes);
-      },
-      release: () => {
-        if (!scope.holders.delete(holder)) return;
-        this.set(holder, scope, 0);
-        if (scope.holders.size === 0) this.groups.delete(group);
-      },
-    };
+  /** Starts counting a connection; the holder returned updates its count and stops it. */
+  track(group: string, owner: InputOwner): { update(held: number): void; release(): void } {
+    let scope = this.groups.get(group);
+    if (!scope) this.groups.set(group, (scope = { bytes: 0, holders: new Set() }));
+    const holder = new Holder(this, group, scope, owner);
+    scope.holders.add(holder);
+    return holder;
+  }
+
+  update(holder: Holder, held: number): void {
+    const scope = holder.scope;
+    if (!scope.holders.has(holder) || held === holder.held) return;
+    this.set(holder, scope, held);
+    if (scope.bytes > this.limits.perAddressBytes)
+      this.shed(scope.holders, () => scope.bytes, this.limits.perAddressBytes);
+    if (this.total > this.limits.totalBytes)
+      this.shed(this.allHolders(), () => this.total, this.limits.totalBytes);
+  }
+
+  release(holder: Holder): void {
+    const scope = holder.scope;
+    if (!scope.holders.delete(holder)) return;
+    this.set(holder, scope, 0);
+    if (scope.holders.size === 0) this.groups.delete(holder.group);
   }
 
   private set(holder: Holder, scope: { bytes: number }, held: number): void {

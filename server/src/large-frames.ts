@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { FrameError, Message } from './frames';
+import { ClientRequest, FrameError, checkRequest } from './frames';
 import { logEvent } from './log';
 import type { Change } from './store';
 import { PreparedValue } from './writes';
@@ -18,6 +18,11 @@ export interface LargeFrameJob {
   bytes: Uint8Array;
   /** The account the connection holds when the frame is read (null: signed out). */
   uid: string | null;
+}
+
+/** Asks the worker for the next part of a large answer, once the last one is taken in. */
+export interface LargeFrameNext {
+  next: number;
 }
 
 /** A frame read by the worker: refused, or its request with the write's changes or refusal. */
@@ -83,6 +88,7 @@ class LargeFrameReader {
       if (!waiting) return;
       if ('part' in result) {
         waiting.parts.push(result.part);
+        worker.postMessage({ next: result.seq } satisfies LargeFrameNext);
         return;
       }
       this.pending.delete(result.seq);
@@ -107,11 +113,12 @@ class LargeFrameReader {
 const reader = new LargeFrameReader();
 
 /** Reads a large frame off the event loop into a request whose value, if any, is already prepared. */
-export async function readLargeFrame(frame: Buffer, uid: string | null): Promise<Message> {
+export async function readLargeFrame(frame: Buffer, uid: string | null): Promise<ClientRequest> {
   const result = await reader.read(frame, uid);
   if ('frameError' in result) throw new FrameError(result.frameError.id, result.frameError.code);
-  const message = result.message as Message;
-  if (result.changes) message['value'] = new PreparedValue({ changes: result.changes });
-  else if (result.code !== undefined) message['value'] = new PreparedValue({ code: result.code });
-  return message;
+  const request = checkRequest(result.message);
+  if (!('value' in request)) return request;
+  if (result.changes) return { ...request, value: new PreparedValue({ changes: result.changes }) };
+  if (result.code !== undefined) return { ...request, value: new PreparedValue({ code: result.code }) };
+  return request;
 }

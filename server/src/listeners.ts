@@ -1,25 +1,51 @@
 import { NodeDiff } from './node-state';
+import { PathEvent, StoredText, mergedChildren, pathEventBody } from './server-frames';
 import { SharedEvent } from './shared-event';
 import { SharedFirstValue } from './shared-first-value';
 import { Store } from './store';
 import { Path, pathKey } from './tree';
 
-/** Receives each change of the path, encoded once for every watcher of it. */
-export type Deliver = (event: SharedEvent) => void;
+/** Who listens: one connection, told which of its subscriptions each change is for. */
+export interface Listener {
+  /** Receives a change of the path, encoded once for every watcher of it. */
+  deliver(sub: number, event: SharedEvent): void;
+  /** Asked at each change of a subscription that asked for hashes: true has the node's hash follow it. */
+  wantsHash(): boolean;
+}
 
-/** A watcher of a path; `wantsHash`, asked at each change, has the node's hash follow the change. */
-interface Watcher {
-  deliver: Deliver;
-  wantsHash?: () => boolean;
+/** One subscription to a path; a class, so that an idle subscription holds no closures. */
+export class Watcher {
+  constructor(
+    private readonly hub: ListenerHub,
+    readonly listener: Listener,
+    readonly sub: number,
+    /** The subscription asked for the node's hash after each change. */
+    readonly hash: boolean,
+    readonly group: Group,
+  ) {}
+
+  get path(): Path {
+    return this.group.path;
+  }
+
+  /** True when this subscription is sent the node's hash now. */
+  get hashWanted(): boolean {
+    return this.hash && this.listener.wantsHash();
+  }
+
+  stop(): void {
+    this.hub.remove(this);
+  }
 }
 
 export interface Watch {
-  stop: () => void;
+  watcher: Watcher;
   /** The path's current value, for the caller to send first; shared by every watcher that joins before it changes. */
   first: SharedFirstValue;
 }
 
-interface Group {
+export interface Group {
+  key: string;
   path: Path;
   /** For paths inside a record: what every watcher was last sent, to skip unchanged values. */
   last: string;
@@ -43,29 +69,31 @@ export class ListenerHub {
   }
 
   /** Watches a path below the root. The first value is the caller's to send. */
-  add(path: Path, deliver: Deliver, wantsHash?: () => boolean): Watch {
+  add(path: Path, listener: Listener, sub: number, hash: boolean): Watch {
     const key = pathKey(path);
     let group = this.groups.get(key);
     if (!group) {
-      group = { path, last: path.length > 1 ? this.store.peek(path) : '', watchers: new Set() };
+      group = { key, path, last: path.length > 1 ? this.store.peek(path) : '', watchers: new Set() };
       this.groups.set(key, group);
       const top = path[0];
       let siblings = this.byTop.get(top);
       if (!siblings) this.byTop.set(top, (siblings = new Set()));
       siblings.add(group);
     }
-    const watcher: Watcher = { deliver, wantsHash };
+    const watcher = new Watcher(this, listener, sub, hash, group);
     group.watchers.add(watcher);
-    const joined = group;
-    const stop = () => {
-      joined.watchers.delete(watcher);
-      if (joined.watchers.size > 0 || this.groups.get(key) !== joined) return;
-      this.groups.delete(key);
-      const siblings = this.byTop.get(path[0]);
-      siblings?.delete(joined);
-      if (siblings?.size === 0) this.byTop.delete(path[0]);
-    };
-    return { stop, first: this.firstValue(group) };
+    return { watcher, first: this.firstValue(group) };
+  }
+
+  remove(watcher: Watcher): void {
+    const group = watcher.group;
+    group.watchers.delete(watcher);
+    if (group.watchers.size > 0 || this.groups.get(group.key) !== group) return;
+    this.groups.delete(group.key);
+    const top = group.path[0];
+    const siblings = this.byTop.get(top);
+    siblings?.delete(group);
+    if (siblings?.size === 0) this.byTop.delete(top);
   }
 
   get pathCount(): number {
@@ -93,13 +121,13 @@ export class ListenerHub {
         const body = group.path.length === 1 ? this.nodeEvent(top, diff) : this.innerEvent(group, diff);
         if (!body) continue;
         const watchers = [...group.watchers];
-        for (const watcher of watchers) watcher.deliver(body);
+        for (const watcher of watchers) watcher.listener.deliver(watcher.sub, body);
         // The held state is already past this event: a hash now would describe a later one.
         if (unsettled.has(top)) continue;
-        const hashed = watchers.filter((watcher) => watcher.wantsHash?.() === true);
+        const hashed = watchers.filter((watcher) => watcher.hashWanted);
         if (hashed.length === 0) continue;
         const event = hashEvent(this.store.hash(group.path));
-        for (const watcher of hashed) watcher.deliver(event);
+        for (const watcher of hashed) watcher.listener.deliver(watcher.sub, event);
       }
     }
   }
@@ -108,10 +136,9 @@ export class ListenerHub {
     if (diff.whole) return setEvent('', this.store.peek([top]));
     if (diff.records.size === 1) {
       const [[key, text]] = diff.records;
-      return setEvent(JSON.stringify(key).slice(1, -1), text ?? 'null');
+      return setEvent(key, text ?? 'null');
     }
-    const children = [...diff.records].map(([key, text]) => `${JSON.stringify(key)}:${text ?? 'null'}`);
-    return new SharedEvent(Buffer.from(`"ev":"merge","path":"","value":{${children.join(',')}}}`));
+    return sharedEvent({ ev: 'merge', path: '', value: mergedChildren(diff.records) });
   }
 
   private innerEvent(group: Group, diff: NodeDiff): SharedEvent | undefined {
@@ -124,10 +151,14 @@ export class ListenerHub {
 }
 
 export function hashEvent(hash: string): SharedEvent {
-  return new SharedEvent(Buffer.from(`"ev":"hash","hash":${JSON.stringify(hash)}}`));
+  return sharedEvent({ ev: 'hash', hash });
 }
 
-/** `path` is already JSON-escaped. */
+/** `value` is stored text. */
 function setEvent(path: string, value: string): SharedEvent {
-  return new SharedEvent(Buffer.from(`"ev":"set","path":"${path}","value":${value}}`));
+  return sharedEvent({ ev: 'set', path, value: new StoredText(value) });
+}
+
+function sharedEvent(event: PathEvent): SharedEvent {
+  return new SharedEvent(Buffer.from(pathEventBody(event)));
 }

@@ -1,6 +1,18 @@
 import { findWithin, writeInText } from './record-text';
 import { compareKeys } from '../../protocol';
-import { Branch, Path, Tree, getAt, isList, putInPlace, serialize, setAt, toTree } from './tree';
+import { Due, NEVER, Steps, runNow } from './slices';
+import {
+  Branch,
+  Path,
+  Tree,
+  getAt,
+  isList,
+  putInPlace,
+  serialize,
+  serializeSteps,
+  setAt,
+  toTree,
+} from './tree';
 
 /**
  * One top-level node as held in memory: its canonical JSON text per record (child), or the text of
@@ -82,8 +94,17 @@ export function writeWithin(
  */
 export function writeAllWithin(
   record: string | undefined,
-  writes: ReadonlyArray<{ rest: Path; text: string | undefined }>,
+  writes: Iterable<{ rest: Path; text: string | undefined }>,
 ): string | undefined {
+  return runNow(writeAllSteps(record, writes, NEVER));
+}
+
+/** writeAllWithin, pausing where `due` says (an update of many keys below one record). */
+export function* writeAllSteps(
+  record: string | undefined,
+  writes: Iterable<{ rest: Path; text: string | undefined }>,
+  due: Due,
+): Steps<string | undefined> {
   let tree = parseRecord(record, 2);
   const slots = new Map<Branch, string>();
   for (const { rest, text } of writes) {
@@ -95,8 +116,9 @@ export function writeAllWithin(
       value = slot;
     }
     tree = putInPlace(tree, rest, value);
+    if (due()) yield;
   }
-  return tree === undefined ? undefined : serialize(tree, slots);
+  return tree === undefined ? undefined : yield* serializeSteps(tree, slots, due);
 }
 
 export function stateBytes(state: NodeState | undefined): number {
@@ -113,6 +135,16 @@ export function diffStates(
   after: NodeState | undefined,
   keys?: Iterable<string>,
 ): NodeDiff | undefined {
+  return runNow(diffSteps(before, after, NEVER, keys));
+}
+
+/** diffStates, pausing where `due` says (a large node's diff runs in slices). */
+export function* diffSteps(
+  before: NodeState | undefined,
+  after: NodeState | undefined,
+  due: Due,
+  keys?: Iterable<string>,
+): Steps<NodeDiff | undefined> {
   if (before === undefined && after === undefined) return undefined;
   if (before === undefined || after === undefined || 'leaf' in before || 'leaf' in after) {
     if (before && after && 'leaf' in before && 'leaf' in after && before.leaf === after.leaf)
@@ -124,6 +156,7 @@ export function diffStates(
     for (const key of keys) {
       const next = after.records.get(key);
       if (before.records.get(key) !== next) records.set(key, next);
+      if (due()) yield;
     }
   } else {
     // Before's keys first, then the new ones, without building their union.
@@ -132,9 +165,13 @@ export function diffStates(
       const next = after.records.get(key);
       if (next !== undefined) kept++;
       if (text !== next) records.set(key, next);
+      if (due()) yield;
     }
     if (kept < after.records.size) {
-      for (const [key, text] of after.records) if (!before.records.has(key)) records.set(key, text);
+      for (const [key, text] of after.records) {
+        if (!before.records.has(key)) records.set(key, text);
+        if (due()) yield;
+      }
     }
   }
   return records.size === 0 ? undefined : { whole: false, records };

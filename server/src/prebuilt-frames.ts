@@ -1,6 +1,10 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 
+// Frames written straight to the TCP stream let one encoding (and one compression) of a message
+// serve every socket. What it pays, against ws framing and compressing each message itself
+// (SIRVANE_DIRECT_FRAMES=off), is measured by bench:server: bench/results/direct-frames.md.
+
 const FIN_TEXT = 0x81;
 /** Set on the first frame of a message compressed with permessage-deflate. */
 const RSV1 = 0x40;
@@ -51,6 +55,9 @@ interface SenderState {
   _firstFragment?: unknown;
 }
 
+/** Off only to measure this path against ws's own framing. */
+const DIRECT_WRITES = process.env['SIRVANE_DIRECT_FRAMES'] !== 'off';
+
 /**
  * True when ws has nothing queued, nothing being compressed and no message half sent on this
  * socket, so a whole frame written to the stream now lands between two of its messages.
@@ -59,6 +66,7 @@ export function senderIdle(socket: WebSocket, stream: Duplex): boolean {
   const internals = socket as unknown as { _sender?: SenderState; _socket?: unknown };
   const sender = internals._sender;
   return (
+    DIRECT_WRITES &&
     internals._socket === stream &&
     sender?._state === 0 &&
     Array.isArray(sender._queue) &&

@@ -4,7 +4,8 @@ import { Path } from './tree';
 // Reads and writes inside a record's canonical JSON text without parsing it: a record can hold
 // megabytes, and a small write or read below it must not rebuild all of it. Only shapes whose
 // outcome is plain are done here; for the others (a list losing an element, a branch emptied, a
-// list turning into an object) the caller falls back to the tree.
+// list turning into an object) the caller falls back to the tree. Measured against the tree in
+// bench/results/record-text.md: a small write below a 1 MB record about 15× faster (1.7 ms, not 26).
 
 /** The span of one value in a text: `start` its first character, `end` just past its last. */
 interface Span {

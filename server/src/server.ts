@@ -53,6 +53,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     }
   }, EXTERNAL_CHANGE_POLL_MS);
   const purger = setInterval(() => {
+    // A large write holds the file: its transaction would take these deletes with it.
+    if (store.whenWritable) return;
     accounts.purgeExpired();
     store.writeIds.purge();
   }, SESSION_PURGE_MS);

@@ -6,24 +6,27 @@ import { ServerError } from './errors';
 // setTimeout holds at most about 24.8 days; longer sessions are re-checked when it fires.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-/**
- * The account a connection holds and its expiry. `changed` runs after every change so the
- * connection can cancel the listens the new state may no longer read; `expired` when the
- * server ends it.
- */
+/** The connection a session belongs to. */
+export interface SessionOwner {
+  /** After every change, so the connection can cancel the listens the new state may no longer read. */
+  sessionChanged(): void;
+  /** The server ended the session: the client is told it is signed out. */
+  sessionExpired(): void;
+}
+
+/** The account a connection holds and its expiry. */
 export class ConnectionSession {
   private current: SessionInfo | null = null;
   private timer?: ReturnType<typeof setTimeout>;
   private release?: () => void;
-  /** Whose write ids a signed-out request's are: this socket's alone. */
-  private readonly socketScope = `s:${randomBytes(16).toString('base64url')}`;
+  /** Whose write ids a signed-out request's are: this socket's alone, made on its first write. */
+  private socketScope?: string;
   /** The last session held here was ended by another connection or device. */
   private lapsed = false;
 
   constructor(
     private readonly accounts: Accounts,
-    private readonly changed: () => void,
-    private readonly expired: () => void,
+    private readonly owner: SessionOwner,
   ) {}
 
   get info(): SessionInfo | null {
@@ -36,7 +39,9 @@ export class ConnectionSession {
 
   /** The owner of this connection's write ids now: its account, or the socket while signed out. */
   get writeScope(): string {
-    return this.current ? `u:${this.current.uid}` : this.socketScope;
+    return this.current
+      ? `u:${this.current.uid}`
+      : (this.socketScope ??= `s:${randomBytes(16).toString('base64url')}`);
   }
 
   /**
@@ -95,13 +100,13 @@ export class ConnectionSession {
     clearTimeout(this.timer);
     // Ended from another device or connection: signed out here at once, its private listens cancelled.
     if (session) this.release = this.accounts.hold(session.token, () => this.endedElsewhere(session));
-    this.changed();
+    this.owner.sessionChanged();
   }
 
   private endedElsewhere(session: SessionInfo): void {
     if (this.current !== session) return;
     this.set(null, true);
-    this.expired();
+    this.owner.sessionExpired();
   }
 
   private scheduleExpiry(): void {
@@ -124,6 +129,6 @@ export class ConnectionSession {
     if (!before) return;
     this.set(null);
     this.accounts.endSession(before.token);
-    this.expired();
+    this.owner.sessionExpired();
   }
 }

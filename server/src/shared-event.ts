@@ -1,4 +1,5 @@
 import { PrebuiltFrame, textFrameHeader, wholeTextFrame } from './prebuilt-frames';
+import { pathEventHead } from './server-frames';
 
 /** Past this a body is not copied per sub number: the frame goes out as a small head and the shared body. */
 const COPIED_BODY_BYTES = 4096;
@@ -26,7 +27,7 @@ export class SharedEvent {
   }
 
   private build(sub: number): PrebuiltFrame {
-    const head = Buffer.from(`{"sub":${sub},`);
+    const head = Buffer.from(pathEventHead(sub));
     const payload = () => ({ data: Buffer.concat([head, this.body]), compress: false });
     if (this.body.length <= COPIED_BODY_BYTES) {
       const whole = wholeTextFrame(Buffer.concat([head, this.body]));

@@ -1,5 +1,6 @@
 import { constants, deflateRaw } from 'node:zlib';
 import { PrebuiltFrame, textFrameHeader } from './prebuilt-frames';
+import { firstValueAround } from './server-frames';
 import { hashOf } from './tree';
 
 /**
@@ -9,6 +10,9 @@ import { hashOf } from './tree';
  * widest's (bench/results/compression-window.md).
  */
 export const DEFLATE = { level: 6, memLevel: 4, windowBits: 13, threshold: 1024, concurrency: 1024 } as const;
+
+/** What follows the value in every first value frame: the shared rest is the value and this. */
+const FIRST_VALUE_END = firstValueAround(0)[1];
 
 /** What a sync flush ends with; a message leaves it off and the reader puts it back. */
 const SYNC_TRAILER = Buffer.from([0x00, 0x00, 0xff, 0xff]);
@@ -35,8 +39,9 @@ export class SharedFirstValue {
 
   /** The frame for `sub`; `windowBits` when the socket negotiated compression. */
   frame(sub: number, windowBits?: number): PrebuiltFrame | Promise<PrebuiltFrame> {
-    const head = Buffer.from(`{"ev":"value","sub":${sub},"value":`);
-    const fallback = () => ({ data: `{"ev":"value","sub":${sub},"value":${this.text}}`, compress: true });
+    const [before, after] = firstValueAround(sub);
+    const head = Buffer.from(before);
+    const fallback = () => ({ data: before + this.text + after, compress: true });
     const rest = this.rest();
     const plain = (): PrebuiltFrame => {
       const framed = textFrameHeader(head.length + rest.length, false, head.length);
@@ -56,7 +61,7 @@ export class SharedFirstValue {
   }
 
   private rest(): Buffer {
-    return (this.plain ??= Buffer.from(this.text + '}'));
+    return (this.plain ??= Buffer.from(this.text + FIRST_VALUE_END));
   }
 
   private deflated(windowBits: number): Buffer | Promise<Buffer> {

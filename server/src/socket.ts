@@ -1,12 +1,12 @@
 import type { IncomingMessage, Server } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { PROTOCOL_LIMITS } from '../../protocol';
 import { Accounts } from './accounts';
 import { TrustedProxies, clientAddress } from './client-address';
 import { AddressCounter, SOCKET_HEADROOM, boundSockets, connectionCap } from './connection-limits';
-import { InputBudget, addressGroup, unfinishedBytes } from './input-budget';
+import { InputBudget, InputOwner, addressGroup, unfinishedBytes } from './input-budget';
 import { InputRate } from './input-rate';
 import { Connection, ConnectionServices } from './connection';
 import { ListenerHub } from './listeners';
@@ -45,8 +45,8 @@ const OUTPUT_CHECK_MS = 250;
 /** The realtime protocol over WebSocket, on the HTTP server's own port. */
 export class RealtimeSocket {
   private readonly wss: WebSocketServer;
-  /** Each connection with the check of what ws holds of its message still arriving. */
-  private readonly connections = new Map<Connection, () => void>();
+  /** Each connection with the count of what ws holds of its message still arriving. */
+  private readonly connections = new Map<Connection, Admitted>();
   private readonly input = new InputBudget();
   private readonly pinger: ReturnType<typeof setInterval>;
   private readonly outputCheck: ReturnType<typeof setInterval>;
@@ -76,13 +76,16 @@ export class RealtimeSocket {
       scheduler: new Scheduler(),
       inbound: { bytes: 0, budget: SOCKET_LIMITS.maxInboundBytes, held: new Set() },
       inputRate: new InputRate(),
+      released: (connection) => this.release(connection),
     };
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: SOCKET_LIMITS.maxPayloadBytes,
       // Each message compressed alone (so small ones are not, and no history is kept per
       // connection), with small windows: a few kB of compressor, still well under a third for JSON.
-      perMessageDeflate: {
+      // Frozen: ws copies these for every connection, and in V8 copies of a frozen object share one
+      // shape, where copies of a plain one each get their own (about 450 bytes per connection).
+      perMessageDeflate: Object.freeze({
         serverNoContextTakeover: true,
         clientNoContextTakeover: true,
         serverMaxWindowBits: DEFLATE.windowBits,
@@ -93,7 +96,7 @@ export class RealtimeSocket {
         // socket, each start a turn of the event loop away: with ws's 10, a browser's message waits
         // behind every socket's before it. The zlib threads still do the work, four at a time.
         concurrencyLimit: DEFLATE.concurrency,
-      },
+      }),
       clientTracking: false,
     });
     this.wss.on('headers', (headers, request) => {
@@ -133,7 +136,7 @@ export class RealtimeSocket {
 
   /** Checks the handshake ourselves so that every refusal carries the security headers. */
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    socket.on('error', () => undefined);
+    socket.on('error', ignore);
     const url = request.url ?? '';
     const pathname = url.split('?')[0];
     if (pathname !== this.options.path) return refuseUpgrade(socket, request, 404);
@@ -147,41 +150,49 @@ export class RealtimeSocket {
     )
       return refuseUpgrade(socket, request, 400);
     if (version !== '8' && version !== '13') return refuseUpgrade(socket, request, 426);
-    this.wss.handleUpgrade(request, socket, head, (websocket) => {
-      const address = clientAddress(request, this.options.trustedProxies);
-      // Refused after the handshake, so the client reads a close code instead of a network error.
-      if (this.connections.size >= this.maxConnections) {
-        logEvent('refused-connection', { reason: 'global cap', address });
-        websocket.close(1013, 'too many connections');
-        return;
-      }
-      if (!this.addresses.take(address)) {
-        logEvent('refused-connection', { reason: 'address cap', address });
-        websocket.close(1013, 'too many connections from this address');
-        return;
-      }
-      const connection = new Connection(
-        this.services,
+    this.wss.handleUpgrade(request, socket, head, (websocket) =>
+      this.accept(
         websocket,
         request.socket,
-        address,
+        clientAddress(request, this.options.trustedProxies),
         this.windows.get(request),
-      );
-      const unfinished = this.input.track(addressGroup(address), () => {
-        logEvent('dropped-unfinished-input', { bytes: unfinishedBytes(websocket) });
-        websocket.terminate();
-      });
-      // Counted from a message's first fragment, as each chunk arrives, not once it is whole.
-      const measure = () => unfinished.update(unfinishedBytes(websocket));
-      request.socket.on('data', measure);
-      this.connections.set(connection, measure);
-      websocket.on('close', () => {
-        unfinished.release();
-        connection.dispose();
-        this.connections.delete(connection);
-        this.addresses.release(address);
-      });
-    });
+      ),
+    );
+  }
+
+  /**
+   * Takes a socket past its handshake. Kept apart from the handshake so that nothing living as long
+   * as the connection holds on to the request and its headers.
+   */
+  private accept(websocket: WebSocket, stream: Duplex, address: string, windowBits?: number): void {
+    // Refused after the handshake, so the client reads a close code instead of a network error.
+    if (this.connections.size >= this.maxConnections) {
+      logEvent('refused-connection', { reason: 'global cap', address });
+      websocket.close(1013, 'too many connections');
+      return;
+    }
+    if (!this.addresses.take(address)) {
+      logEvent('refused-connection', { reason: 'address cap', address });
+      websocket.close(1013, 'too many connections from this address');
+      return;
+    }
+    const connection = new Connection(this.services, websocket, stream, address, windowBits);
+    const admitted = new Admitted(websocket, address, this.input);
+    this.connections.set(connection, admitted);
+    // ws listens for the stream's errors from here on.
+    stream.off('error', ignore);
+    // Counted from a message's first fragment, as each chunk arrives, not once it is whole.
+    admittedByStream.set(stream, admitted);
+    stream.on('data', measureInput);
+  }
+
+  /** A connection has closed: it no longer counts against any cap. */
+  private release(connection: Connection): void {
+    const admitted = this.connections.get(connection);
+    if (!admitted) return;
+    admitted.release();
+    this.connections.delete(connection);
+    this.addresses.release(admitted.address);
   }
 
   private ping(): void {
@@ -192,9 +203,9 @@ export class RealtimeSocket {
   private boundOutput(): void {
     let total = 0;
     const behind: Connection[] = [];
-    for (const [connection, measure] of this.connections) {
+    for (const [connection, admitted] of this.connections) {
       // Compressed input grows as it is inflated, after its chunk was counted.
-      measure();
+      admitted.measure();
       const amount = connection.bufferedAmount;
       if (amount === 0) continue;
       total += amount;
@@ -210,6 +221,45 @@ export class RealtimeSocket {
     }
   }
 }
+
+/**
+ * What the server keeps of one admitted connection: its address and its unfinished input, counted
+ * against the budget. The stream's handler is shared by every connection and finds it through the
+ * stream, so an idle connection holds no closure here.
+ */
+class Admitted implements InputOwner {
+  private readonly unfinished: { update(held: number): void; release(): void };
+
+  constructor(
+    private readonly websocket: WebSocket,
+    readonly address: string,
+    input: InputBudget,
+  ) {
+    this.unfinished = input.track(addressGroup(address), this);
+  }
+
+  /** What ws holds of the message the socket is still receiving. */
+  measure(): void {
+    this.unfinished.update(unfinishedBytes(this.websocket));
+  }
+
+  release(): void {
+    this.unfinished.release();
+  }
+
+  dropInput(): void {
+    logEvent('dropped-unfinished-input', { bytes: unfinishedBytes(this.websocket) });
+    this.websocket.terminate();
+  }
+}
+
+const admittedByStream = new WeakMap<Duplex, Admitted>();
+
+function measureInput(this: Duplex): void {
+  admittedByStream.get(this)?.measure();
+}
+
+function ignore(): void {}
 
 function refuseUpgrade(socket: Duplex, request: IncomingMessage, status: number): void {
   const headers = { ...securityHeaders(), Connection: 'close', 'Content-Length': '0' };

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { PROTOCOL_LIMITS, compareKeys } from '../../protocol';
 import { ServerError } from './errors';
+import { Due, Steps, sortSteps } from './slices';
 
 // The JSON tree as the hosted realtime database keeps it: branches are never empty, lists are
 // branches keyed 0..n-1, null and empty values mean "absent". Maps keep any key (even
@@ -303,6 +304,27 @@ export function serialize(tree: Tree | undefined, slots?: ReadonlyMap<Branch, st
   if (isList(keys) || isList((keys = inOrder(keys))))
     return '[' + keys.map((key) => serialize(tree.get(key), slots)).join(',') + ']';
   return '{' + keys.map((key) => JSON.stringify(key) + ':' + serialize(tree.get(key), slots)).join(',') + '}';
+}
+
+/** serialize, pausing where `due` says (a large record's text is made in slices). */
+export function* serializeSteps(
+  tree: Tree | undefined,
+  slots: ReadonlyMap<Branch, string> | undefined,
+  due: Due,
+): Steps<string> {
+  if (tree === undefined) return 'null';
+  if (!(tree instanceof Map)) return JSON.stringify(tree);
+  const slot = slots?.get(tree);
+  if (slot !== undefined) return slot;
+  let keys = [...tree.keys()];
+  const list = isList(keys) || isList((keys = yield* sortSteps(keys, compareKeys, due)));
+  const parts: string[] = [];
+  for (const key of keys) {
+    const child = yield* serializeSteps(tree.get(key), slots, due);
+    parts.push(list ? child : JSON.stringify(key) + ':' + child);
+    if (due()) yield;
+  }
+  return list ? '[' + parts.join(',') + ']' : '{' + parts.join(',') + '}';
 }
 
 /** Keys in the database's order; a branch built from a list already is, so most need no sort. */

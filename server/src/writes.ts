@@ -87,6 +87,25 @@ export function readNode(store: Store, path: Path): { serialized: string; hash: 
   return { serialized: store.peek(path), hash: store.hash(path) };
 }
 
+/** Records a write may touch before it is stored in slices rather than at once (about 20 ms of work). */
+export const SLICED_WRITE_MIN_RECORDS = 5000;
+
+/**
+ * Stores the changes: at once, or for a large write in slices (settled once committed), so that
+ * other clients are answered meanwhile.
+ */
+export function applyChanges(
+  store: Store,
+  changes: readonly Change[],
+  options: WriteOptions = {},
+): Promise<void> | undefined {
+  if (store.recordsTouched(changes) < SLICED_WRITE_MIN_RECORDS) {
+    store.write(changes, options);
+    return undefined;
+  }
+  return store.writeInSlices(changes, options);
+}
+
 /** Applies the changes only if the node at `path` still hashes to `expected`; atomic with every other write. */
 export function writeIfUnchanged(
   store: Store,
@@ -94,8 +113,8 @@ export function writeIfUnchanged(
   changes: readonly Change[],
   expected: string,
   wid?: WriteOptions['wid'],
-): void {
-  store.write(changes, {
+): Promise<void> | undefined {
+  return applyChanges(store, changes, {
     wid,
     check: () => {
       const hash = store.hash(path);

@@ -16,7 +16,8 @@ describe('unfinished input budget', () => {
   it('drops the largest holders of an address, then of all, until each fits', () => {
     const budget = new InputBudget({ perAddressBytes: 100, totalBytes: 150 });
     const dropped: string[] = [];
-    const holder = (group: string, name: string) => budget.track(group, () => dropped.push(name));
+    const holder = (group: string, name: string) =>
+      budget.track(group, { dropInput: () => dropped.push(name) });
     const a1 = holder('a', 'a1');
     const a2 = holder('a', 'a2');
     const b1 = holder('b', 'b1');

@@ -2,8 +2,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as ws from 'ws';
 import WebSocket, { WebSocketServer } from 'ws';
-import { senderIdle } from '../src/prebuilt-frames';
+import { frameHeader, senderIdle } from '../src/prebuilt-frames';
 
 // Frames built once go straight to the stream only while ws holds no output of its own; ws is
 // pinned, and this notices an upgrade that changes what that check reads (every frame would
@@ -40,5 +41,32 @@ describe('senderIdle', () => {
     await received;
     await expect.poll(() => senderIdle(socket, stream)).toBe(true);
     client.close();
+  });
+});
+
+/** ws's own framing: exported, though neither documented nor typed. */
+const { Sender } = ws as unknown as {
+  Sender: { frame(data: Buffer, options: Record<string, unknown>): Buffer[] };
+};
+
+describe('frameHeader', () => {
+  // Our headers are built without the payload in hand (it is a small head and a shared body, or a
+  // fragment of one); ws's Sender.frame needs the payload in one buffer, so it is the reference here.
+  it.each([0, 1, 125, 126, 127, 65_535, 65_536, 1_048_576])('matches ws for %i payload bytes', (length) => {
+    for (const [fin, opcode, rsv1] of [
+      [true, 1, false],
+      [true, 1, true],
+      [false, 1, true],
+      [true, 0, false],
+    ] as const) {
+      const [reference] = Sender.frame(Buffer.alloc(length), {
+        fin,
+        opcode,
+        rsv1,
+        mask: false,
+        readOnly: true,
+      });
+      expect(frameHeader(length, (fin ? 0x80 : 0) | (rsv1 ? 0x40 : 0) | opcode)).toEqual(reference);
+    }
   });
 });

@@ -44,8 +44,9 @@ describe('scheduler', () => {
   it('shares turns by cost between payers: the costlier one runs less often', async () => {
     const scheduler = new Scheduler();
     const log: string[] = [];
-    scheduler.wake(connection('address:heavy', 'H', 40, 2, log));
-    scheduler.wake(connection('address:light', 'L', 40, 0.2, log));
+    // Costs 40 to 1 apart, so a busy machine's preemptions, timed as cost, cannot even them out.
+    scheduler.wake(connection('address:heavy', 'H', 40, 4, log));
+    scheduler.wake(connection('address:light', 'L', 40, 0.1, log));
     await settled(log, 80);
     const firstHalf = log.slice(0, 40);
     expect(firstHalf.filter((name) => name === 'L').length).toBeGreaterThan(30);

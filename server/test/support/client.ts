@@ -2,10 +2,14 @@ import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { setAt, toPlain, toTree, type Tree } from '../../src/tree';
 import { WRITE_OPS, type ClientOp } from '../../../protocol';
+import { isServerMessage } from './frame-shapes';
 
 const VALUE_EVENTS = new Set(['value', 'set', 'merge']);
 
 export type Frame = Record<string, unknown> & { id?: number; ok?: boolean; ev?: string; sub?: number };
+
+/** Frames received that fit no shape of the protocol; the test run fails on any (see frames.setup.ts). */
+export const strayFrames: string[] = [];
 
 /** A bare protocol client: raw frames in, every frame kept, waits by predicate. */
 export class TestClient {
@@ -18,7 +22,9 @@ export class TestClient {
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.frames.push(JSON.parse(data.toString()) as Frame);
+      const frame = JSON.parse(data.toString()) as Frame;
+      if (!isServerMessage(frame)) strayFrames.push(data.toString());
+      this.frames.push(frame);
       for (const wake of this.waiters.splice(0)) wake();
     });
     socket.on('close', () => {

@@ -6,7 +6,6 @@ import { BACKEND_KINDS, TestBackend, startBackend } from '../../test-support/tes
 import { memoryTokens } from '../../test-support/test-server';
 import { CatalogueIndex } from '../shared/catalogue/catalogue-index';
 import { CatalogueStore } from '../shared/catalogue/catalogue-store';
-import { changeFrom } from '../shared/catalogue/list-change';
 import { AudioService, defaultsComparator, idsMatch, insertionSort } from './audio.service';
 import {
   CATALOGUE_CACHE_KEY,
@@ -208,7 +207,7 @@ describe.each(BACKEND_KINDS)('AudioService on the %s backend', (kind) => {
     },
   );
 
-  // Only the local backend says where a change landed; the hosted one is compared whole.
+  // The hosted client hands out new objects at every change; the local one keeps untouched records.
   it.runIf(kind === 'local')(
     'each live change gives the list, keys and groups a device starting then gets',
     async () => {
@@ -229,16 +228,11 @@ describe.each(BACKEND_KINDS)('AudioService on the %s backend', (kind) => {
       const catalogue = device.get(CatalogueStore);
       const playlists = followPlaylists(audio);
       await expect.poll(() => playlists.length).toBe(2);
-      // Each change, and whether the list it gives is placed by where it landed.
-      const steps: [string, () => Promise<unknown>, boolean][] = [
-        ['a field of one record', () => admin.adapter.update('playlist/1', { title: 'Changée' }), true],
-        ['a record moved to the other group', () => admin.adapter.update('playlist/2', { idMenu: 1 }), true],
-        ['a record added at the end', () => admin.adapter.set('playlist/4', record(4)), true],
-        [
-          'two records at once',
-          () => admin.adapter.update('playlist', { 0: record(0, 1), 3: record(9) }),
-          true,
-        ],
+      const steps: [string, () => Promise<unknown>][] = [
+        ['a field of one record', () => admin.adapter.update('playlist/1', { title: 'Changée' })],
+        ['a record moved to the other group', () => admin.adapter.update('playlist/2', { idMenu: 1 })],
+        ['a record added at the end', () => admin.adapter.set('playlist/4', record(4))],
+        ['two records at once', () => admin.adapter.update('playlist', { 0: record(0, 1), 3: record(9) })],
         [
           'the whole list written back with one record changed',
           async () => {
@@ -248,18 +242,13 @@ describe.each(BACKEND_KINDS)('AudioService on the %s backend', (kind) => {
               list.map((entry, at) => (at === 1 ? record(1) : entry)),
             );
           },
-          true,
         ],
-        ['the last record removed', () => admin.adapter.set('playlist/4', null), true],
-        [
-          'a record turned into a text',
-          () => admin.adapter.set('playlist/1', 'pas un enregistrement'),
-          false,
-        ],
-        ['the text made a record again', () => admin.adapter.set('playlist/1', record(1)), false],
-        ['a record past a gap', () => admin.adapter.set('playlist/6', record(6)), false],
+        ['the last record removed', () => admin.adapter.set('playlist/4', null)],
+        ['a record turned into a text', () => admin.adapter.set('playlist/1', 'pas un enregistrement')],
+        ['the text made a record again', () => admin.adapter.set('playlist/1', record(1))],
+        ['a record past a gap', () => admin.adapter.set('playlist/6', record(6))],
       ];
-      for (const [name, change, placed] of steps) {
+      for (const [name, change] of steps) {
         const seen = playlists.length;
         const before = playlists.at(-1)!;
         const index = new CatalogueIndex(before, menus);
@@ -269,7 +258,6 @@ describe.each(BACKEND_KINDS)('AudioService on the %s backend', (kind) => {
         // Published with the list, in the same value.
         const published = catalogue.playlists();
         expect(published.list, name).toBe(after);
-        expect(changeFrom(published.change, after, before, before.length) !== undefined, name).toBe(placed);
 
         const fresh = startDevice(backend).get(AudioService);
         const freshLists = followPlaylists(fresh);
@@ -286,7 +274,7 @@ describe.each(BACKEND_KINDS)('AudioService on the %s backend', (kind) => {
           catalogueIndex
             .sections('')
             .map(({ title, items }) => [title, items.map((playlist) => playlist.id)]);
-        expect(grouped(index.updated(after, menus, published.change)), name).toEqual(
+        expect(grouped(index.updated(after, menus)), name).toEqual(
           grouped(new CatalogueIndex(started, menus)),
         );
       }

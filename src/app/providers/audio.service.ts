@@ -3,7 +3,7 @@ import { Subject } from 'rxjs';
 import { MenuItem } from '../interfaces/menu-item';
 import { PlaylistItem } from '../interfaces/playlist-item';
 import { BackendClientService } from '../platform/backend/backend-client.service';
-import { BackendError, BackendPort, ValueChange } from '../platform/backend/backend-port';
+import { BackendError, BackendPort } from '../platform/backend/backend-port';
 import { messageFor } from '../../../protocol';
 import { NodeFollower } from '../platform/backend/node-follower';
 import {
@@ -17,7 +17,6 @@ import {
   toPlaylistItem,
 } from '../platform/backend/node-shapes';
 import { CatalogueStore } from '../shared/catalogue/catalogue-store';
-import { ListChange } from '../shared/catalogue/list-change';
 import { CATALOGUE_STORAGE, CatalogueKeeper, readKeyedCatalogue } from './catalogue-cache';
 
 const DEFAULT_MENU: readonly MenuItem[] = [
@@ -129,7 +128,7 @@ export class AudioService {
   private readonly playlistNode = new NodeFollower(
     this.backend,
     'playlist',
-    (value, change) => this.receivePlaylist(value, change),
+    (value) => this.receivePlaylist(value),
     (firstChildren) => this.previewPlaylist(firstChildren),
   );
   private readonly menuNode = new NodeFollower(this.backend, 'menu', (value) => this.receiveMenu(value));
@@ -151,7 +150,7 @@ export class AudioService {
     undefined,
     (record) => this.keys.get(record),
   );
-  /** The last list value received, its records shaped position for position, and the list made of them. */
+  /** The last list value received, and its records shaped position for position. */
   private lastPlaylistValue?: ShapedList;
 
   constructor() {
@@ -356,9 +355,9 @@ export class AudioService {
     return DEFAULT_MENU.map((item) => ({ ...item }));
   }
 
-  /** The held list to the store, with the change that made it when known, then to the subscribers. */
-  private publishPlaylist(change?: ListChange<PlaylistItem>): void {
-    this.store.publishPlaylists(this.playlist, this.playlistArrived, change);
+  /** The held list to the store, then to the subscribers. */
+  private publishPlaylist(): void {
+    this.store.publishPlaylists(this.playlist, this.playlistArrived);
     this.playlistSubject.next(this.playlist);
   }
 
@@ -367,16 +366,15 @@ export class AudioService {
     this.menuSubject.next(this.menu);
   }
 
-  private receivePlaylist(value: unknown, change?: ValueChange): void {
-    const patched = Array.isArray(value) ? this.patchedByPosition(value, change) : undefined;
+  private receivePlaylist(value: unknown): void {
     const list = Array.isArray(value)
-      ? (patched?.list ?? this.shapedByPosition(value))
+      ? this.shapedByPosition(value)
       : this.keyed(keyedRecordsOf(value, (record) => this.shapedPlaylist(record)));
     if (!Array.isArray(value)) this.lastPlaylistValue = undefined;
     this.playlistIsDefault = list.length === 0;
     this.playlist = this.playlistIsDefault ? this.keyedByPosition(this.getDefaultCategories()) : list;
     this.playlistArrived = true;
-    this.publishPlaylist(this.playlistIsDefault ? undefined : patched?.change);
+    this.publishPlaylist();
     this.keepOnDevice();
   }
 
@@ -404,6 +402,8 @@ export class AudioService {
    * A list value's records, each keyed by its position. A change leaves every record it did not
    * touch in its place and the same object, so those are taken from the last list as they were:
    * one comparison each, where ten thousand records would otherwise be looked up and keyed again.
+   * Told by the backend which positions changed, it skipped even those comparisons: that saved
+   * 1.3 ms a change in bench:live and was removed (bench/results/placed-changes.md).
    */
   private shapedByPosition(value: readonly unknown[]): PlaylistItem[] {
     const before = this.lastPlaylistValue;
@@ -421,48 +421,8 @@ export class AudioService {
       shaped[position] = record;
       if (record) list.push(record);
     }
-    this.lastPlaylistValue = { raw: value, shaped, list, dense: list.length === shaped.length };
+    this.lastPlaylistValue = { raw: value, shaped };
     return list;
-  }
-
-  /**
-   * The list after a change the backend says touched only some positions of the last list value:
-   * the rest is copied as it stands, and the change is described for the screens' grouping.
-   * Undefined when the change cannot be placed so (another base, a whole-node write, gaps in the list).
-   */
-  private patchedByPosition(
-    value: readonly unknown[],
-    change?: ValueChange,
-  ): { list: PlaylistItem[]; change?: ListChange<PlaylistItem> } | undefined {
-    const before = this.lastPlaylistValue;
-    if (!change || !before || change.base !== before.raw || !before.dense) return undefined;
-    const span = changedSpan(change.paths, before.raw.length, value.length);
-    if (!span) return undefined;
-    const shaped = before.shaped.slice(0, value.length);
-    for (let position = span.first; position <= span.last && position < value.length; position++) {
-      const raw = value[position];
-      if (position < before.raw.length && before.raw[position] === raw) continue;
-      // A gap would shift every later record's place in the list: the whole pass handles that.
-      if (!isRecord(raw)) return undefined;
-      const record = this.shapedPlaylist(raw);
-      this.keys.set(record, String(position));
-      shaped[position] = record;
-    }
-    // Dense before, and every new entry a record: no position is empty.
-    const list = shaped.slice() as PlaylistItem[];
-    // Published as held, so an add grows it in place: described only if it is still as it was made.
-    const described =
-      this.playlist === before.list && before.list.length === before.raw.length
-        ? {
-            from: before.list,
-            fromLength: before.list.length,
-            length: list.length,
-            first: span.first,
-            last: Math.min(span.last, Math.max(list.length, before.list.length) - 1),
-          }
-        : undefined;
-    this.lastPlaylistValue = { raw: value, shaped, list, dense: true };
-    return { list, change: described };
   }
 
   private shapedPlaylist(record: Record<string, unknown>): PlaylistItem {
@@ -530,35 +490,6 @@ interface ShapedList {
   readonly raw: readonly unknown[];
   /** Absent where the entry is not a record. */
   readonly shaped: (PlaylistItem | undefined)[];
-  /** The records, as published. */
-  readonly list: readonly PlaylistItem[];
-  /** Every entry is a record: positions in the list are positions in the value. */
-  readonly dense: boolean;
-}
-
-/**
- * The first and last positions of a list that a change's paths may touch, given the lengths before
- * and after; undefined when one path is the whole node or not a position.
- */
-function changedSpan(
-  paths: readonly (readonly string[])[],
-  before: number,
-  after: number,
-): { first: number; last: number } | undefined {
-  let first = Infinity;
-  let last = -1;
-  for (const path of paths) {
-    if (path.length === 0 || !WHOLE_KEY.test(path[0])) return undefined;
-    const position = Number(path[0]);
-    first = Math.min(first, position);
-    last = Math.max(last, position);
-  }
-  // A list that grew or shrank changed every position past the shorter length.
-  if (before !== after) {
-    first = Math.min(first, Math.min(before, after));
-    last = Math.max(last, Math.max(before, after) - 1);
-  }
-  return last < 0 ? undefined : { first, last };
 }
 
 function nextMenuId(menus: readonly MenuItem[]): number {

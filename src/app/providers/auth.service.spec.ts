@@ -5,7 +5,7 @@ import { User } from '../interfaces/user';
 import { BACKEND_ADAPTER_FACTORY } from '../platform/backend/backend-adapter-factory';
 import { BackendClientService } from '../platform/backend/backend-client.service';
 import { BackendError } from '../platform/backend/backend-port';
-import { messageFor } from '../platform/backend/error-messages';
+import { messageFor } from '../../../protocol';
 import { expectCode, refusal } from '../../test-support/backend-port-contract';
 import { BACKEND_KINDS, TestBackend, TestPort, startBackend } from '../../test-support/test-backend';
 import { memoryTokens } from '../../test-support/test-server';

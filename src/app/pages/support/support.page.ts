@@ -20,6 +20,7 @@ import { SocialSharingService } from '../../platform/device/social-sharing.servi
 import { settings } from '../../settings';
 import { emailMessage, emailValidators } from '../auth/email-rule';
 import { FieldMessageDirective } from '../shared/field-message.directive';
+import { KeyboardScrollDirective } from '../shared/keyboard-scroll.directive';
 
 export const SUPPORT_SUBJECT = "A propos de l'application sirvane";
 const INVITATION =
@@ -35,6 +36,7 @@ const THANKS = 'Votre message nous a été bien transmis, nous reviendrons vers 
   imports: [
     ReactiveFormsModule,
     FieldMessageDirective,
+    KeyboardScrollDirective,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -17,25 +17,14 @@ export class BackendError extends Error {
   }
 }
 
-/**
- * Where a change landed, when the backend knows: the value it was applied to (the one handed on
- * before) and the paths below the listened node that it set. Nothing else differs from `base`.
- */
-export interface ValueChange {
-  readonly base: unknown;
-  readonly paths: readonly (readonly string[])[];
-}
-
 export interface BackendPort {
   /**
    * Current value at once, then every change; `onError` when the listen is refused or cancelled.
    * `onPreview` may get a large node's first children before its first value, for drawing only.
-   * A change may come with where it landed, so that a listener of a large node need not compare it
-   * whole; a listener must do without it.
    */
   listen(
     path: string,
-    onValue: (value: unknown, change?: ValueChange) => void,
+    onValue: (value: unknown) => void,
     onError?: (error: BackendError) => void,
     onPreview?: (firstChildren: unknown) => void,
   ): Unsubscribe;

@@ -1,5 +1,4 @@
 import { BackendClientService } from './backend-client.service';
-import { ValueChange } from './backend-port';
 
 /**
  * Follows one node for the rest of the run. `start` is idempotent while the listen lives; a refused
@@ -11,7 +10,7 @@ export class NodeFollower {
   constructor(
     private readonly backend: BackendClientService,
     private readonly path: string,
-    private readonly onValue: (value: unknown, change?: ValueChange) => void,
+    private readonly onValue: (value: unknown) => void,
     /** A large node's first children, where the backend sends them ahead of the value. */
     private readonly onPreview?: (firstChildren: unknown) => void,
   ) {}

@@ -1,7 +1,6 @@
 import { MenuItem } from '../../interfaces/menu-item';
 import { PlaylistItem } from '../../interfaces/playlist-item';
 import { CatalogueIndex } from './catalogue-index';
-import { ListChange, changeFrom } from './list-change';
 import { catalogueSections, groupPlaylists, searchPlaylists } from './playlist-grouping';
 
 const item = (id: number, idMenu: number, title: string): PlaylistItem => ({
@@ -149,21 +148,6 @@ describe('CatalogueIndex', () => {
   });
 });
 
-/** The change from `before` to `after` as the catalogue service describes it: the span that differs. */
-function noteChange(
-  before: readonly PlaylistItem[],
-  after: readonly PlaylistItem[],
-): ListChange<PlaylistItem> | undefined {
-  const shorter = Math.min(before.length, after.length);
-  let first = 0;
-  while (first < shorter && before[first] === after[first]) first++;
-  let same = 0;
-  while (same < shorter - first && before.at(-1 - same) === after.at(-1 - same)) same++;
-  const last = Math.max(before.length, after.length) - 1 - same;
-  if (first > last) return undefined;
-  return { from: before, fromLength: before.length, length: after.length, first, last };
-}
-
 describe('CatalogueIndex after a change', () => {
   const menusAfter: MenuItem[] = [...menus, { id: 2, title: 'FATAWAS' }];
   const replaced = (list: PlaylistItem[], at: number, record: PlaylistItem) =>
@@ -183,27 +167,20 @@ describe('CatalogueIndex after a change', () => {
     ['a menu added and a record moved to it', replaced(catalogue, 0, item(0, 2, 'Dawra fiqh')), menusAfter],
     ['a change too large to patch', [...catalogue, ...many], menus],
     ['nothing changed', catalogue, menus],
-  ])(
-    '%s gives what an index made afresh gives, with and without the change noted',
-    (_name, nextList, nextMenus) => {
-      for (const noted of [false, true]) {
-        // A list of its own each time: a change describes one list.
-        const next = [...nextList];
-        const change = noted ? noteChange(catalogue, next) : undefined;
-        const before = new CatalogueIndex(catalogue, menus);
-        // Searched before the change, so the sections it leaves alone hand their text on.
-        before.sections('tafsir');
-        const updated = before.updated(next, nextMenus, change);
-        const fresh = new CatalogueIndex(next, nextMenus);
-        const sections = (index: CatalogueIndex, text: string) =>
-          index.sections(text).map(({ key, title, items }) => ({ key, title, items: [...items] }));
-        for (const text of ['', 'tafsir', 'dawra', 'a']) {
-          expect(sections(updated, text), `${noted} ${JSON.stringify(text)}`).toEqual(sections(fresh, text));
-        }
-        expect(updated.madeFrom(next, nextMenus)).toBe(true);
-      }
-    },
-  );
+  ])('%s gives what an index made afresh gives', (_name, nextList, nextMenus) => {
+    const next = [...nextList];
+    const before = new CatalogueIndex(catalogue, menus);
+    // Searched before the change, so the sections it leaves alone hand their text on.
+    before.sections('tafsir');
+    const updated = before.updated(next, nextMenus);
+    const fresh = new CatalogueIndex(next, nextMenus);
+    const sections = (index: CatalogueIndex, text: string) =>
+      index.sections(text).map(({ key, title, items }) => ({ key, title, items: [...items] }));
+    for (const text of ['', 'tafsir', 'dawra', 'a']) {
+      expect(sections(updated, text), JSON.stringify(text)).toEqual(sections(fresh, text));
+    }
+    expect(updated.madeFrom(next, nextMenus)).toBe(true);
+  });
 
   it('changes in a row, none of them searched, still search as a fresh index does', () => {
     const first = new CatalogueIndex(catalogue, menus);
@@ -215,22 +192,12 @@ describe('CatalogueIndex after a change', () => {
       [item(8, 0, 'Tafsir premier'), ...catalogue, item(7, 1, 'Dawra nouvelle')],
       [item(8, 0, 'Tafsir premier'), ...catalogue.slice(1), item(7, 1, 'Dawra nouvelle')],
     ]) {
-      index = index.updated(next, menus, noteChange(list, next));
+      index = index.updated(next, menus);
       expect(index.searchPrepared()).toBe(false);
       list = next;
     }
     for (const text of ['', 'tafsir', 'dawra', 'a', 'é'])
       expect(shape(index.sections(text)), text).toEqual(shape(expected(text, list)));
-  });
-
-  it('a list grown in place after its change was noted is compared whole', () => {
-    const next = [...catalogue, item(7, 1, 'Dawra nouvelle')];
-    const change = noteChange(catalogue, next);
-    expect(changeFrom(change, next, catalogue, catalogue.length)).toBeDefined();
-    next.push(item(8, 0, 'Tafsir ajouté'));
-    expect(changeFrom(change, next, catalogue, catalogue.length)).toBeUndefined();
-    const sections = new CatalogueIndex(catalogue, menus).updated(next, menus, change).sections('tafsir');
-    expect(shape(sections)).toEqual(shape(expected('tafsir', next)));
   });
 
   it('follows a list that grows in place, as the service’s does when an administrator adds', () => {

@@ -1,7 +1,6 @@
 import { MenuItem } from '../../interfaces/menu-item';
 import { PlaylistItem } from '../../interfaces/playlist-item';
 import { ListSection } from '../windowed-list/windowed-layout';
-import { ListChange, changeFrom } from './list-change';
 import { catalogueSections, groupKey, groupPlaylists, playlistTitle } from './playlist-grouping';
 
 /** Between two titles in the search text: a typed search can hold no line break. */
@@ -12,7 +11,12 @@ const MOST_PATCHED = 256;
 /**
  * The catalogue made ready for search when it arrives: the sections in order, and every lower-cased
  * title in one text, so that a keystroke is one pass of `indexOf` over that text and drops the
- * matches into their sections.
+ * matches into their sections. Sets of the letters and letter pairs in each title, tried for texts
+ * of one or two letters, were timed off and on in bench:audio (bench/results/search-letter-sets.md):
+ * no gain at 10,000 titles, about 1 ms and within the noise at 50,000, for up to 4 MB of sets there;
+ * they were removed. So was telling this index which span of the list a live change touched, in
+ * place of comparing by identity: 1.3 ms of a 13.9 ms message-to-paint median in bench:live
+ * (bench/results/placed-changes.md).
  */
 export class CatalogueIndex {
   // Held section after section, so matches taken in this order keep each section's own order. Made
@@ -25,10 +29,6 @@ export class CatalogueIndex {
   private text?: string;
   /** Where each title starts in `text`; one more entry, past the end, closes the last. */
   private starts?: Int32Array;
-  /** Per title, a bit for each of the letters a to z it holds: a text of one letter needs no scan. */
-  private letters?: Uint32Array;
-  /** Per pair of letters a to z side by side, a bit for each title holding it: nor does a text of two. */
-  private pairs?: readonly (Uint32Array | undefined)[];
   /** Positions in `playlists` of the last search's matches; reused from keystroke to keystroke. */
   private matches?: Int32Array;
   private lastNeedle?: string;
@@ -64,16 +64,11 @@ export class CatalogueIndex {
   }
 
   /**
-   * The index of a changed catalogue, equal to one made afresh; `noted` is the change the list was
-   * published with, if its maker knew it. Records are never changed in place
+   * The index of a changed catalogue, equal to one made afresh. Records are never changed in place
    * (a change brings new objects), so the records a change did not touch are found by identity at
    * both ends of the list, and only the groups of the records between are regrouped.
    */
-  updated(
-    catalogue: readonly PlaylistItem[],
-    menus: readonly MenuItem[],
-    noted?: ListChange<PlaylistItem>,
-  ): CatalogueIndex {
+  updated(catalogue: readonly PlaylistItem[], menus: readonly MenuItem[]): CatalogueIndex {
     // The same lists handed again (each keystroke republishes them): nothing to compare.
     const asked = this.asked;
     if (
@@ -83,20 +78,12 @@ export class CatalogueIndex {
       asked.menuCount === menus.length
     )
       return this;
-    // Where the list's maker told the change, the records outside it need no comparing.
-    const change = changeFrom(noted, catalogue, asked.catalogue, asked.count);
-    const span = change
-      ? {
-          head: change.first,
-          tail: Math.max(0, Math.min(change.fromLength, change.length) - 1 - change.last),
-        }
-      : undefined;
-    if (!span && sameItems(this.catalogue, catalogue)) {
+    if (sameItems(this.catalogue, catalogue)) {
       if (!sameItems(this.menus, menus)) return this.derived(catalogue, menus, this.groups);
       this.asked = lists(catalogue, menus);
       return this;
     }
-    const groups = regrouped(this.groups, this.catalogue, catalogue, span);
+    const groups = regrouped(this.groups, this.catalogue, catalogue);
     return this.derived(catalogue, menus, groups ?? groupPlaylists(catalogue));
   }
 
@@ -148,7 +135,6 @@ export class CatalogueIndex {
       .map((piece) => piece.text)
       .join(SEPARATOR);
     this.starts = starts;
-    ({ letters: this.letters, pairs: this.pairs } = lettersOf(this.text, starts, this.playlists.length));
   }
   /** The sections of the playlists whose lower-cased title holds the text as typed, lower-cased. */
   sections(text: string): ListSection<PlaylistItem>[] {
@@ -200,24 +186,6 @@ export class CatalogueIndex {
         if (text.slice(starts[title], starts[title + 1] - 1).includes(needle)) matches[count++] = title;
       return count;
     }
-    const letter = needle.length === 1 ? needle.charCodeAt(0) - A : -1;
-    if (letter >= 0 && letter < 26) {
-      // The first key typed matches most titles: one look at each is quicker than a scan per match.
-      const letters = this.letters!;
-      const bit = 1 << letter;
-      for (let title = 0; title < last; title++) if (letters[title] & bit) matches[count++] = title;
-      return count;
-    }
-    const pair = needle.length === 2 ? pairOf(needle.charCodeAt(0), needle.charCodeAt(1)) : -1;
-    if (pair >= 0) {
-      const holders = this.pairs![pair];
-      if (!holders) return 0;
-      for (let word = 0; word < holders.length; word++) {
-        for (let bits = holders[word]; bits !== 0; bits &= bits - 1)
-          matches[count++] = word * 32 + 31 - Math.clz32(bits & -bits);
-      }
-      return count;
-    }
     let title = 0;
     let from = 0;
     while (title < last) {
@@ -253,52 +221,6 @@ export class CatalogueIndex {
   }
 }
 
-const A = 'a'.charCodeAt(0);
-
-/** A pair of letters a to z as a number, or -1 when either is another character. */
-function pairOf(first: number, second: number): number {
-  const a = first - A;
-  const b = second - A;
-  return a >= 0 && a < 26 && b >= 0 && b < 26 ? a * 26 + b : -1;
-}
-
-/**
- * Per title of the joined text, a bit for each of the letters a to z it holds (bit 0 for a); and per
- * pair of those letters side by side, a bit for each title holding it (title t at bit t % 32 of
- * word t / 32).
- */
-function lettersOf(
-  text: string,
-  starts: Int32Array,
-  count: number,
-): { letters: Uint32Array; pairs: (Uint32Array | undefined)[] } {
-  const letters = new Uint32Array(count);
-  const pairs: (Uint32Array | undefined)[] = new Array(26 * 26).fill(undefined);
-  const words = Math.ceil(count / 32);
-  for (let title = 0; title < count; title++) {
-    let held = 0;
-    let previous = -1;
-    const word = title >> 5;
-    const bit = 1 << (title & 31);
-    const end = starts[title + 1] - SEPARATOR.length;
-    for (let at = starts[title]; at < end; at++) {
-      const letter = text.charCodeAt(at) - A;
-      if (letter >= 0 && letter < 26) {
-        held |= 1 << letter;
-        if (previous >= 0) {
-          const pair = previous * 26 + letter;
-          (pairs[pair] ??= new Uint32Array(words))[word] |= bit;
-        }
-        previous = letter;
-      } else {
-        previous = -1;
-      }
-    }
-    letters[title] = held;
-  }
-  return { letters, pairs };
-}
-
 interface SearchPiece {
   readonly text: string;
   readonly lengths: readonly number[];
@@ -329,19 +251,12 @@ function regrouped(
   groups: ReadonlyMap<string, readonly PlaylistItem[]>,
   before: readonly PlaylistItem[],
   after: readonly PlaylistItem[],
-  known?: { head: number; tail: number },
 ): Map<string, PlaylistItem[]> | undefined {
   const shorter = Math.min(before.length, after.length);
   let head = 0;
+  while (head < shorter && before[head] === after[head]) head++;
   let tail = 0;
-  if (known) {
-    head = Math.min(known.head, shorter);
-    tail = Math.min(known.tail, shorter - head);
-  } else {
-    while (head < shorter && before[head] === after[head]) head++;
-    while (tail < shorter - head && before[before.length - 1 - tail] === after[after.length - 1 - tail])
-      tail++;
-  }
+  while (tail < shorter - head && before[before.length - 1 - tail] === after[after.length - 1 - tail]) tail++;
   const removed = before.slice(head, before.length - tail).filter(isPlaylist);
   const added = after.slice(head, after.length - tail).filter(isPlaylist);
   if (removed.length + added.length > MOST_PATCHED) return undefined;

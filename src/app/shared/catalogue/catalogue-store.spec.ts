@@ -38,16 +38,15 @@ describe('the catalogue store', () => {
     expect(store.playlists()).toBe(published);
   });
 
-  it('a live change comes with its description, and the views follow it', () => {
+  it('a live change is published once, and the views follow it', () => {
     const store = TestBed.inject(CatalogueStore);
     const before = [item(0, 1, 'Tafsir Al-Mulk'), item(1, 0, 'Dawra')];
     store.publishMenus(menus, true);
     store.publishPlaylists(before, true);
     const first = store.index();
     const after = [before[0], item(1, 1, 'Tafsir Dawra')];
-    const change = { from: before, fromLength: 2, length: 2, first: 1, last: 1 };
-    store.publishPlaylists(after, true, change);
-    expect(store.playlists()).toEqual({ list: after, count: 2, change, arrived: true });
+    store.publishPlaylists(after, true);
+    expect(store.playlists()).toEqual({ list: after, count: 2, arrived: true });
     expect(store.index()).not.toBe(first);
     expect(titles(store)).toEqual([['TAFSIR', ['Tafsir Al-Mulk', 'Tafsir Dawra']]]);
     // A list grown in place is a new state by its length.

@@ -2,15 +2,12 @@ import { Injectable, computed, linkedSignal, signal } from '@angular/core';
 import { MenuItem } from '../../interfaces/menu-item';
 import { PlaylistItem } from '../../interfaces/playlist-item';
 import { CatalogueIndex } from './catalogue-index';
-import { ListChange } from './list-change';
 
-/** One published state of a list: the list, its length then, and what changed from the one before. */
+/** One published state of a list: the list, and its length then. */
 export interface PublishedList<T> {
   readonly list: readonly T[];
   /** The held list grows in place when an administrator adds: its length tells the states apart. */
   readonly count: number;
-  /** Where this list differs from the one published before it, when its maker knew. */
-  readonly change?: ListChange<T>;
   /** The database's own list, not yet only the kept catalogue or a large list's first rows. */
   readonly arrived: boolean;
 }
@@ -18,7 +15,7 @@ export interface PublishedList<T> {
 /**
  * The catalogue on the device as signals: the menus and playlists as last published, the search text,
  * and the views the screens read. A keystroke sets the text and reads the view it asks for; a live
- * change is published once, with its description, and each view derives what it needs from it.
+ * change is published once, and each view derives what it needs from it.
  */
 @Injectable({ providedIn: 'root' })
 export class CatalogueStore {
@@ -39,7 +36,7 @@ export class CatalogueStore {
     source: () => ({ playlists: this.playlists(), menus: this.menus() }),
     computation: ({ playlists, menus }, previous) =>
       previous
-        ? previous.value.updated(playlists.list, menus.list, playlists.change)
+        ? previous.value.updated(playlists.list, menus.list)
         : new CatalogueIndex(playlists.list, menus.list),
   });
 
@@ -47,8 +44,8 @@ export class CatalogueStore {
   readonly sections = computed(() => this.index().sections(this.searchText()));
 
   /** A list state as the catalogue service publishes it; the same list handed again changes nothing. */
-  publishPlaylists(list: readonly PlaylistItem[], arrived: boolean, change?: ListChange<PlaylistItem>): void {
-    publish(this.playlistState, list, arrived, change);
+  publishPlaylists(list: readonly PlaylistItem[], arrived: boolean): void {
+    publish(this.playlistState, list, arrived);
   }
 
   publishMenus(list: readonly MenuItem[], arrived: boolean): void {
@@ -68,12 +65,10 @@ function publish<T>(
   state: ReturnType<typeof signal<PublishedList<T>>>,
   list: readonly T[],
   arrived: boolean,
-  change?: ListChange<T>,
 ): void {
   const current = state();
-  if (!change && current.list === list && current.count === list.length && current.arrived === arrived)
-    return;
-  state.set({ list, count: list.length, change, arrived });
+  if (current.list === list && current.count === list.length && current.arrived === arrived) return;
+  state.set({ list, count: list.length, arrived });
 }
 
 /** Work that must not hold up the frame that shows a new list: idle time after that frame. */

@@ -1,4 +1,4 @@
-import { BackendError, ValueChange } from '../backend-port';
+import { BackendError } from '../backend-port';
 import { trimSlashes } from '../node-path';
 import { mergeAt, sameJson, setAt } from './held-value';
 import { ClientMessage, WireError, messageFor } from '../../../../../protocol';
@@ -22,7 +22,7 @@ export type ListenFrame = Extract<
 
 interface Listen {
   path: string;
-  onValue: (value: unknown, change?: ValueChange) => void;
+  onValue: (value: unknown) => void;
   onError: (error: BackendError) => void;
   /** Asks the server for a large node's first children ahead of its first value. */
   onPreview?: (firstChildren: unknown) => void;
@@ -54,7 +54,7 @@ export class ListenRegistry {
 
   listen(
     path: string,
-    onValue: (value: unknown, change?: ValueChange) => void,
+    onValue: (value: unknown) => void,
     onError: (error: BackendError) => void,
     onPreview?: (firstChildren: unknown) => void,
   ): () => void {
@@ -157,7 +157,7 @@ export class ListenRegistry {
 
   private claim(
     path: string,
-    onValue: (value: unknown, change?: ValueChange) => void,
+    onValue: (value: unknown) => void,
     onError: (error: BackendError) => void,
     onPreview?: (firstChildren: unknown) => void,
   ): Listen | undefined {
@@ -213,8 +213,7 @@ export class ListenRegistry {
         frame.kind === 'set' ? setAt(base, frame.path, frame.value) : mergeAt(base, frame.path, frame.value);
       listen.held = { value };
       listen.handOver = false;
-      const change = { base, paths: changedPaths(frame) };
-      deliver(() => listen.onValue(value ?? null, change));
+      deliver(() => listen.onValue(value ?? null));
       return true;
     }
     listen.handOver = false;
@@ -228,12 +227,6 @@ export class ListenRegistry {
     if (listen.sub !== undefined) this.bySub.delete(listen.sub);
     deliver(() => listen.onError(new BackendError(error.code, error.message || messageFor(error.code))));
   }
-}
-
-/** The paths below the listened node that a change event set. */
-function changedPaths(frame: Extract<ServerFrame, { kind: 'set' | 'merge' }>): string[][] {
-  if (frame.kind === 'set') return [frame.path];
-  return Object.keys(frame.value).map((name) => [...frame.path, ...name.split('/')]);
 }
 
 /** A listener that throws must not take the connection's message handling down with it. */

@@ -1,4 +1,4 @@
-import { Account, BackendError, BackendPort, Unsubscribe, ValueChange } from '../backend-port';
+import { Account, BackendError, BackendPort, Unsubscribe } from '../backend-port';
 import { WriteQueueSource, WriteQueueState } from '../pending-writes';
 import { HeartbeatTimings } from './heartbeat';
 import { SessionInfo, messageFor } from '../../../../../protocol';
@@ -71,7 +71,7 @@ export class LocalAdapter implements BackendPort, WriteQueueSource {
 
   listen(
     path: string,
-    onValue: (value: unknown, change?: ValueChange) => void,
+    onValue: (value: unknown) => void,
     onError?: (error: BackendError) => void,
     onPreview?: (firstChildren: unknown) => void,
   ): Unsubscribe {

@@ -1,4 +1,4 @@
-import { BackendError, ValueChange } from '../backend-port';
+import { BackendError } from '../backend-port';
 import { Heartbeat, HeartbeatTimings } from './heartbeat';
 import { ListenRegistry } from './listen-registry';
 import { ClientMessage, HEARTBEAT, WireError } from '../../../../../protocol';
@@ -109,7 +109,7 @@ export class SocketConnection {
 
   listen(
     path: string,
-    onValue: (value: unknown, change?: ValueChange) => void,
+    onValue: (value: unknown) => void,
     onError: (error: BackendError) => void,
     onPreview?: (firstChildren: unknown) => void,
   ): () => void {

@@ -1,17 +1,18 @@
-// A plain static server for the bare app, as a stock host would serve it: its precompressed files by
-// Accept-Encoding, hashed files cached for good, index.html for every other address.
+// The bare Ionic app served as a plain static server would: its precompressed files by Accept-Encoding,
+// hashed files cached for good, index.html for every other path.
 import { existsSync, promises as fs } from 'node:fs';
-import { createServer } from 'node:http';
+import { type Server, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 
-const TYPES = {
+const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
 };
 
-/** Serves `dir` on a free loopback port; resolves with its address and the server. */
-export async function serveBare(dir) {
+/** A plain static server for the bare app: its precompressed files by Accept-Encoding, index.html else. */
+export async function serveBare(dir: string): Promise<{ url: string; server: Server }> {
   const server = createServer((request, response) => {
     void (async () => {
       const path = new URL(request.url ?? '/', 'http://x').pathname;
@@ -21,8 +22,8 @@ export async function serveBare(dir) {
       }
       const accepts = request.headers['accept-encoding'] ?? '';
       const type = TYPES[extname(file)] ?? 'application/octet-stream';
-      const headers = { 'Content-Type': type, 'Cache-Control': 'no-cache' };
-      if (/-[A-Za-z0-9_-]{8}\.(js|css)$/.test(file))
+      const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': 'no-cache' };
+      if (/-[A-Z0-9]{8}\.(js|css)$/.test(file))
         headers['Cache-Control'] = 'public, max-age=31536000, immutable';
       for (const [name, suffix] of [
         ['br', '.br'],
@@ -38,6 +39,6 @@ export async function serveBare(dir) {
       response.end(await fs.readFile(file));
     })().catch(() => response.destroy());
   });
-  await new Promise((done) => server.listen(0, '127.0.0.1', done));
-  return { url: `http://127.0.0.1:${server.address().port}`, server };
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
