@@ -6,8 +6,8 @@ import { hashOf } from './tree';
 /**
  * The socket's permessage-deflate settings; a shared first value is compressed with the same. A 13-bit
  * window sends the 50,000-playlist catalogue within 1% of the widest window's bytes (11 bits: 12% more);
- * per-socket compressor memory, only for messages compressed for one socket, stays at a quarter of the
- * widest's (bench/results/compression-window.md).
+ * the compressor a socket keeps once it has compressed a reply of its own is well under the widest's
+ * (bench/results/compression-window.md).
  */
 export const DEFLATE = { level: 6, memLevel: 4, windowBits: 13, threshold: 1024, concurrency: 1024 } as const;
 
