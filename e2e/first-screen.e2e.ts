@@ -94,6 +94,44 @@ test('once the first rows are drawn, a network drop leaves every tab, the player
   await context.setOffline(false);
 });
 
+test('the device store’s code is asked for only once the first rows are drawn', async ({ page }) => {
+  const storeChunks: Promise<string | undefined>[] = [];
+  page.on('response', (response) => {
+    if (!response.url().endsWith('.js')) return;
+    storeChunks.push(
+      response.text().then(
+        (text) => (text.includes('localforage') ? response.url() : undefined),
+        () => undefined,
+      ),
+    );
+  });
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('.playlist')) return;
+      (window as { rowsAt?: number }).rowsAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/app/tabs/audioTab');
+  await expect(page.locator('.playlist').first()).toBeVisible();
+  // The night flag is still read from the store, after them.
+  const found = async () =>
+    (await Promise.all(storeChunks)).filter((url): url is string => url !== undefined);
+  await expect.poll(async () => (await found()).length).toBeGreaterThan(0);
+  const { rowsAt, starts } = await page.evaluate(
+    (names) => ({
+      rowsAt: (window as { rowsAt?: number }).rowsAt ?? NaN,
+      starts: performance
+        .getEntriesByType('resource')
+        .filter((entry) => names.includes(entry.name))
+        .map((entry) => entry.startTime),
+    }),
+    await found(),
+  );
+  expect(starts.length).toBeGreaterThan(0);
+  for (const start of starts) expect(start).toBeGreaterThan(rowsAt);
+});
+
 test('a large catalogue draws its rows as its parts arrive and searches what has come, then the whole one, kept and live', async ({
   server,
   page,

@@ -4,8 +4,13 @@ import { firstValueAround } from './server-frames';
 import { hashOf } from './tree';
 import { ValueParts } from './value-parts';
 
-/** The socket's permessage-deflate settings; a shared first value is compressed with the same. */
-export const DEFLATE = { level: 6, memLevel: 4, windowBits: 11, threshold: 1024, concurrency: 1024 } as const;
+/**
+ * The socket's permessage-deflate settings; a shared first value is compressed with the same. A 13-bit
+ * window sends the 50,000-playlist catalogue within 1% of the widest window's bytes (11 bits: 12% more);
+ * the compressor a socket keeps once it has compressed a reply of its own is well under the widest's
+ * (bench/results/compression-window.md).
+ */
+export const DEFLATE = { level: 6, memLevel: 4, windowBits: 13, threshold: 1024, concurrency: 1024 } as const;
 
 /** What follows the value in every first value frame: the shared rest is the value and this. */
 const FIRST_VALUE_END = firstValueAround(0)[1];
