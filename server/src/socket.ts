@@ -13,6 +13,7 @@ import { ListenerHub } from './listeners';
 import { logEvent } from './log';
 import { Scheduler } from './scheduler';
 import { securityHeaders } from './security-headers';
+import { shareDeflateState } from './shared-deflate-state';
 import { DEFLATE, sharedDeflateWindow } from './shared-first-value';
 import { SignInThrottle } from './sign-in-throttle';
 import { Store } from './store';
@@ -176,6 +177,7 @@ export class RealtimeSocket {
       websocket.close(1013, 'too many connections from this address');
       return;
     }
+    shareDeflateState(websocket);
     const connection = new Connection(this.services, websocket, stream, address, windowBits);
     const admitted = new Admitted(websocket, address, this.input);
     this.connections.set(connection, admitted);
