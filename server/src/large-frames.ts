@@ -98,7 +98,7 @@ class LargeFrameReader {
         const waiting = this.pending.get(result.seq);
         if (!waiting) return;
         if ('part' in result) {
-          waiting.parts.push(result.part);
+          waiting.parts.push(sharedSegments(result.part));
           worker.postMessage({ next: result.seq } satisfies LargeFrameNext);
           return;
         }
@@ -124,6 +124,20 @@ class LargeFrameReader {
     this.worker = worker;
     return worker;
   }
+}
+
+/**
+ * Each change's path segments made the same strings as its neighbour's where equal: copied between
+ * threads, every path of a large update holds its own copy of the node's name.
+ */
+function sharedSegments(part: Change[]): Change[] {
+  for (let i = 1; i < part.length; i++) {
+    const before = part[i - 1].path;
+    const path = part[i].path as string[];
+    const length = Math.min(before.length, path.length);
+    for (let j = 0; j < length && path[j] === before[j]; j++) path[j] = before[j];
+  }
+  return part;
 }
 
 const reader = new LargeFrameReader();
