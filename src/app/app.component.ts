@@ -108,8 +108,10 @@ export class AppComponent implements OnInit {
 
   ngOnInit(): void {
     this.listenForUpdates();
-    this.theme
-      .getDark()
+    // The copy's look is on screen already: the stored flag, and the store's code, wait for idle time
+    // after the first rows.
+    whenFirstScreenIdle()
+      .then(() => this.theme.getDark())
       .then((stored) => {
         if (!this.darkChosen) this.dark.set(stored === true);
       })
