@@ -1,9 +1,11 @@
 // Memory per idle listener: N WebSockets each listening to the stored playlists, the first value
-// received, then nothing; the server's RSS and heap (after full collections) per connection,
-// against a bare `ws` server holding as many idle sockets, in the same run. The clients offer
-// compression as a browser does; the bare server takes ws's default (none), and a second bare
-// server accepts it on Sirvane's terms, to show what the negotiated compression costs alone.
-// Each server runs alone while it is measured; they take turns per count.
+// received, then nothing; the server's RSS and heap per connection (after full collections, once
+// the memory holds still), against a bare `ws` server holding as many idle sockets, in the same
+// run. The clients offer compression as a browser does; the bare server takes ws's default
+// (none), and a second bare server accepts it on Sirvane's terms, to show what the negotiated
+// compression costs alone. Each server runs alone while it is measured; they take turns per
+// count, in a different order each round, and each figure is the median of the rounds, printed
+// with its spread.
 import { ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +21,8 @@ Usage: npm run bench:idle-memory
 
   BENCH_COUNTS=1000,5000   idle listeners per server (default 1000,5000)
   BENCH_PLAYLISTS=N        playlists stored for Sirvane's listeners to listen to (default 100)
+  BENCH_ROUNDS=N           rounds; every figure is the median of the rounds (default 3)
+  BENCH_SPACES=1           also prints what each of V8's heap spaces grew by per listener
   --help                   prints this and runs nothing
 `);
 
@@ -28,6 +32,8 @@ const COUNTS = (process.env['BENCH_COUNTS'] ?? '1000,5000')
   .map(Number)
   .filter((count) => count > 0);
 const PLAYLISTS = Number(process.env['BENCH_PLAYLISTS'] ?? 100);
+const ROUNDS = Math.max(1, Number(process.env['BENCH_ROUNDS'] ?? 3));
+const KINDS = ['bare', 'bare-deflate', 'sirvane'] as const;
 const OPEN_AT_ONCE = 100;
 const SETTLE_MS = 2000;
 const WAIT_MS = 300_000;
@@ -35,7 +41,7 @@ const ADMIN = { email: 'bench@sirvane.app', password: 'motdepasse-bench' };
 /** Sirvane's RSS per idle listener against the bare server's, at the largest count. */
 const GOAL = 1.2;
 
-type Kind = 'bare' | 'bare-deflate' | 'sirvane';
+type Kind = (typeof KINDS)[number];
 const NAMES: Record<Kind, string> = {
   bare: 'bare ws',
   'bare-deflate': 'bare ws, compression on',
@@ -202,6 +208,13 @@ async function run(kind: Kind, listeners: number): Promise<Row> {
     await pause(SETTLE_MS);
     const after = await measure(target);
     const added = listeners - 1;
+    if (process.env['BENCH_SPACES'])
+      console.log(
+        `${kind}, settled after ${after.samples} samples:`,
+        Object.entries(after.spaces)
+          .map(([name, size]) => `${name} ${kB((size - (before.spaces[name] ?? 0)) / added)}`)
+          .join(', '),
+      );
     return {
       kind,
       listeners,
@@ -218,32 +231,55 @@ async function run(kind: Kind, listeners: number): Promise<Row> {
 
 async function main(): Promise<void> {
   console.log(
-    `Idle listeners: ${COUNTS.join(', ')} per server; Sirvane's listen to ${PLAYLISTS} playlists. Per listener, after full collections.`,
+    `Idle listeners: ${COUNTS.join(', ')} per server, ${ROUNDS} rounds; Sirvane's listen to ${PLAYLISTS} playlists. Per listener, after full collections.`,
   );
   const rows: Row[] = [];
-  for (const listeners of COUNTS) {
-    for (const kind of ['bare', 'bare-deflate', 'sirvane'] as const) {
-      const row = await run(kind, listeners);
-      rows.push(row);
-      console.log(`  ${NAMES[kind]} × ${listeners}: ${kB(row.rss)} RSS, ${kB(row.heap)} heap`);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const listeners of COUNTS) {
+      // The servers take turns in a rotating order, so none is always measured on a machine warmed by the others.
+      for (let turn = 0; turn < KINDS.length; turn++) {
+        const kind = KINDS[(turn + round) % KINDS.length];
+        const row = await run(kind, listeners);
+        rows.push(row);
+        console.log(
+          `  round ${round + 1}, ${NAMES[kind]} × ${listeners}: ${kB(row.rss)} RSS, ${kB(row.heap)} heap`,
+        );
+      }
     }
   }
   const largest = Math.max(...COUNTS);
+  const medians = COUNTS.flatMap((listeners) =>
+    KINDS.map((kind) => {
+      const runs = rows.filter((row) => row.kind === kind && row.listeners === listeners);
+      const of = (field: 'rss' | 'heap' | 'heapHeld' | 'external') => median(runs.map((row) => row[field]));
+      const rss = runs.map((row) => row.rss);
+      return {
+        kind,
+        listeners,
+        rss: of('rss'),
+        spread: Math.max(...rss) - Math.min(...rss),
+        heap: of('heap'),
+        heapHeld: of('heapHeld'),
+        external: of('external'),
+      };
+    }),
+  );
   let over = false;
-  console.log('');
+  console.log(`\nMedians of ${ROUNDS} rounds; "spread" is the largest RSS per listener less the smallest.`);
   printTable(
     [
       'listeners',
       'server',
       'RSS per listener',
+      'RSS spread',
       'heap used per listener',
       'heap held per listener',
       'external per listener',
       'RSS / bare',
       'goal',
     ],
-    rows.map((row) => {
-      const bare = rows.find((other) => other.kind === 'bare' && other.listeners === row.listeners)!;
+    medians.map((row) => {
+      const bare = medians.find((other) => other.kind === 'bare' && other.listeners === row.listeners)!;
       const ratio = row.rss / bare.rss;
       const judged = row.kind === 'sirvane' && row.listeners === largest;
       if (judged && ratio > GOAL) over = true;
@@ -251,6 +287,7 @@ async function main(): Promise<void> {
         String(row.listeners),
         NAMES[row.kind],
         kB(row.rss),
+        kB(row.spread),
         kB(row.heap),
         kB(row.heapHeld),
         kB(row.external),
@@ -260,12 +297,18 @@ async function main(): Promise<void> {
     }),
   );
   console.log(
-    `\nGoal: Sirvane's RSS per idle listener ≤ ${GOAL}× the bare ws server's at ${largest} listeners.`,
+    `\nGoal: Sirvane's median RSS per idle listener ≤ ${GOAL}× the bare ws server's at ${largest} listeners.`,
   );
   if (over) {
     console.log(`OVER: RSS per idle listener at ${largest}`);
     process.exitCode = 1;
   }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function kB(bytes: number): string {

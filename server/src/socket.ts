@@ -13,6 +13,7 @@ import { ListenerHub } from './listeners';
 import { logEvent } from './log';
 import { Scheduler } from './scheduler';
 import { securityHeaders } from './security-headers';
+import { shareDeflateState } from './shared-deflate-state';
 import { DEFLATE, sharedDeflateWindow } from './shared-first-value';
 import { SignInThrottle } from './sign-in-throttle';
 import { Store } from './store';
@@ -176,6 +177,7 @@ export class RealtimeSocket {
       websocket.close(1013, 'too many connections from this address');
       return;
     }
+    shareDeflateState(websocket);
     const connection = new Connection(this.services, websocket, stream, address, windowBits);
     const admitted = new Admitted(websocket, address, this.input);
     this.connections.set(connection, admitted);
@@ -203,14 +205,17 @@ export class RealtimeSocket {
   private boundOutput(): void {
     let total = 0;
     const behind: Connection[] = [];
-    for (const [connection, admitted] of this.connections) {
+    // forEach, not for…of over the entries: that makes two objects per connection four times a
+    // second, and the garbage keeps V8 from ever giving back the young generation (about 6 kB
+    // per idle listener at 5,000).
+    this.connections.forEach((admitted, connection) => {
       // Compressed input grows as it is inflated, after its chunk was counted.
       admitted.measure();
       const amount = connection.bufferedAmount;
-      if (amount === 0) continue;
+      if (amount === 0) return;
       total += amount;
       behind.push(connection);
-    }
+    });
     if (total <= SOCKET_LIMITS.maxBufferedBytesTotal) return;
     behind.sort((a, b) => b.bufferedAmount - a.bufferedAmount);
     for (const connection of behind) {

@@ -22,7 +22,6 @@ class Boundaries {
   readonly versionUpdates = new Subject<VersionEvent>();
   toastOptions: unknown;
   storedDark: (value: boolean | null) => void = () => undefined;
-  /** Set when the app reads the stored flag. */
   darkAsked = false;
   readonly darkWrites: boolean[] = [];
   dismissToast!: () => void;
@@ -210,7 +209,7 @@ describe('AppComponent night mode', () => {
     app.ngOnInit();
     TestBed.tick();
     expect(isNight()).toBe(false);
-    // The store is read in the idle time after the first rows.
+    // The store is read once the first rows are drawn.
     markFirstRowsDrawn();
     await expect.poll(() => boundaries.darkAsked).toBe(true);
     boundaries.storedDark(stored);

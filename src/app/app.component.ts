@@ -108,8 +108,8 @@ export class AppComponent implements OnInit {
 
   ngOnInit(): void {
     this.listenForUpdates();
-    // The copy's look is on screen already: the stored flag, and the store's code, wait for idle time
-    // after the first rows.
+    // The stored flag is read once the first rows are drawn, the page's copy of it giving the look till
+    // then: the store's code is not needed for the first rows, and on a slow link it would slow them.
     whenFirstScreenIdle()
       .then(() => this.theme.getDark())
       .then((stored) => {

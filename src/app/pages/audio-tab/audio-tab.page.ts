@@ -52,6 +52,9 @@ export const NO_MATCH_NOTE = 'Aucune playlist ne correspond à votre recherche.'
  * then neither fetches nor draws an overlay that is taken down at once.
  */
 const LOADING_DELAY_MS = 500;
+/** A search while a large catalogue still arrives covers only what has come. */
+export const STILL_LOADING_NOTE =
+  'Le catalogue est encore en cours de chargement : la recherche porte sur les playlists déjà reçues.';
 export const OFFLINE_NOTE =
   'Le catalogue n’a pas encore pu être chargé : il s’affichera dès le retour de la connexion.';
 
@@ -104,8 +107,11 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
     this.menuItems().reduce((count, section) => count + section.items.length, 0),
   );
   protected readonly note = computed(() => {
+    const searching = this.searchText().trim() !== '';
+    if (searching && this.listening() && this.received() && !this.store.playlists().arrived)
+      return STILL_LOADING_NOTE;
     if (this.shownCount() > 0) return undefined;
-    if (this.searchText().trim() !== '') return NO_MATCH_NOTE;
+    if (searching) return NO_MATCH_NOTE;
     return this.received() && !this.listening() ? OFFLINE_NOTE : undefined;
   });
   /** The share button, drawn in the idle time after the first rows. */
