@@ -19,7 +19,7 @@ Usage: npm run bench:abuse
 
 Starts the embedded server on a free loopback port with 10,000 playlists stored, runs each attack
 in turn while another process's client sends small gets, and prints that client's median and p99
-and the server's peak RSS (and RSS 3 s after) per attack. Exits non-zero when a row is OVER
+and the server's peak RSS (and RSS 3 s and 12 s after) per attack. Exits non-zero when a row is OVER
 (p99 > 100 ms or RSS >= 1 GB).
 
 Settings, from the environment:
@@ -147,6 +147,8 @@ interface Result {
   samples: number;
   peakRss: number;
   rssAfter: number;
+  /** Past the large-frame worker's idle end (10 s), which gives its heap back. */
+  rssLater: number;
 }
 
 /** A probe process (bench/abuse-probe.ts) sending small gets; resolves once it is sending them. */
@@ -185,6 +187,8 @@ async function during(
   });
   await new Promise((done) => (probe.exitCode === null ? probe.once('exit', done) : done(undefined)));
   await pause(3000);
+  const rssAfter = rssBytes(target.child.pid!);
+  await pause(9000);
   return {
     name,
     median: percentile(latencies, 50),
@@ -192,7 +196,8 @@ async function during(
     max: Math.max(...latencies),
     samples: latencies.length,
     peakRss,
-    rssAfter: rssBytes(target.child.pid!),
+    rssAfter,
+    rssLater: rssBytes(target.child.pid!),
   };
 }
 
@@ -449,6 +454,7 @@ async function main(): Promise<void> {
     'samples',
     'server peak RSS',
     'RSS 3 s after',
+    'RSS 12 s after',
     'goal',
   ];
   const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
@@ -464,6 +470,7 @@ async function main(): Promise<void> {
       String(result.samples),
       megabytes(result.peakRss),
       megabytes(result.rssAfter),
+      megabytes(result.rssLater),
       fast && small ? 'ok' : 'OVER',
     ];
   });

@@ -1,111 +1,80 @@
 // The first screen on a slow phone link: time from navigation to the first playlist row painted, cold
-// (empty cache) with 100 and with 10,000 playlists, against the bare Ionic tabs app's first tab painted,
-// served compressed by a plain static server; then the warm start (second visit, HTTP cache, the catalogue
-// the first visit received kept on the device). One run, the three cold cases alternating, Chromium
-// throttled to 1.6 Mbit/s down, 750 kbit/s up, 150 ms. DevTools throttles socket messages by their
-// inflated size; the table gives both that and their size on the wire, read by a proxy in front.
-// Run: npm run bench:first-screen [-- --no-build] (ROUNDS=n changes the number of rounds, default 3).
+// (empty cache), against the bare Ionic tabs app's first tab painted (its start chunks preloaded as ours
+// are, served compressed by a plain static server); then, for this app, when the whole catalogue had
+// arrived and over how many socket connections, and the warm start (second visit, HTTP cache, the
+// catalogue the first visit kept on the device). Each link profile is one shaped link in front of the
+// server (bench/shaped-link.ts): every connection shares it, bytes cost their size on the wire, so the
+// socket's bytes are those of Chromium's own compression offer. The cases alternate within each round;
+// every round is counted (none is dropped as a warm-up).
+// "Needed" is what one visit must download: the files and the one socket that brought the whole
+// catalogue; "a plain download" of it takes its bits at the link's rate plus two round trips.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import {
-  type AddressInfo,
-  type Server as TcpServer,
-  connect as tcpConnect,
-  createServer as tcpServer,
-} from 'node:net';
 import { join, resolve } from 'node:path';
 import { type Browser, type CDPSession, type Page, chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { type RunningServer, startServer } from '../e2e/support/server';
 import { buildBareApp } from './bare-app.mjs';
-import { answerHelp } from './help.mjs';
 import { serveBare } from './serve-bare';
+import { answerHelp } from './help.mjs';
+import { printTable } from './markdown-table';
+import { type ServerAt, startServerAt } from './server-at';
+import { type LinkProfile, PROFILES, type ShapedLink, shapedLink } from './shaped-link';
 
 answerHelp(`
-Usage: npm run bench:first-screen [-- --no-build]
+Usage: npm run bench:first-screen [-- options]
 
-  --no-build   uses the last builds instead of building both apps first
-  ROUNDS=N     visits per case (default 3)
-  --help       prints this and runs nothing
+  --no-build          uses the last builds instead of building both apps first
+  --profiles=LIST     links to run, of ${Object.keys(PROFILES).join(',')} (default all)
+  --sizes=LIST        playlists stored, e.g. 100,10000 (default 100,10000,50000 on Fast 3G and
+                      10000,50000 on 2G)
+  --against=PATH      also visits another checkout of this app (built, with its own server), as
+                      "before" rows of the same run
+  ROUNDS=N            visits per case (default 3)
+  --help              prints this and runs nothing
 `);
 
 const ROUNDS = Number(process.env['ROUNDS'] ?? 3);
-const THROTTLE = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: 1_600_000 / 8,
-  uploadThroughput: 750_000 / 8,
+const DEFAULT_SIZES: Record<string, number[]> = { fast3g: [100, 10_000, 50_000], '2g': [10_000, 50_000] };
+/** Where the first row is held to the bare app's first tab, and where the whole catalogue is timed. */
+const GOALS = {
+  firstRow: { fast3g: [100, 10_000], '2g': [10_000, 50_000] } as Record<string, number[]>,
+  firstRowRatio: 1.0,
+  whole: { '2g': [10_000, 50_000] } as Record<string, number[]>,
+  wholeRatio: 1.3,
+  warmMs: 1000,
+  warm: { fast3g: [100, 10_000] } as Record<string, number[]>,
 };
-const GOALS = { cold100: 1.5, cold10k: 2.5, warmMs: 1000 };
 const ROW = '.playlists .playlist';
 const BARE_FIRST_TAB = 'app-tab1 .first-tab-text';
 const root = resolve(import.meta.dirname, '..');
+
+function option(name: string): string | undefined {
+  return process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+}
+
+function listOption(name: string): string[] | undefined {
+  const given = process.argv.find((arg) => arg.startsWith(`--${name}=`));
+  return given
+    ?.slice(name.length + 3)
+    .split(',')
+    .filter(Boolean);
+}
 
 interface Sample {
   ms: number;
   requests: number;
   bytes: number;
-  /** Socket messages received before the paint, as they crossed the wire (compressed, with frame headers). */
+  /** Socket messages received before the paint, as they crossed the wire (compressed, frame headers). */
   socketWire: number;
-  /** The same messages' payload after inflating, which is what DevTools reports (and throttles). */
+  /** The same messages' payload after inflating, as DevTools reports them. */
   socketPayload: number;
-}
-
-/**
- * A pass-through TCP proxy in front of the app's server that reads the WebSocket frames the server
- * sends and keeps each message's size on the wire; DevTools only reports messages inflated.
- */
-async function wireCounter(target: string): Promise<{ url: string; messages: number[]; proxy: TcpServer }> {
-  const { hostname, port } = new URL(target);
-  const messages: number[] = [];
-  const proxy = tcpServer((client) => {
-    const upstream = tcpConnect(Number(port), hostname);
-    client.on('error', () => upstream.destroy());
-    upstream.on('error', () => client.destroy());
-    let isSocket: boolean | undefined;
-    let pending = Buffer.alloc(0);
-    let inHeaders = true;
-    let message = 0;
-    client.on('data', (chunk: Buffer) => {
-      isSocket ??= chunk.toString('latin1', 0, 8).startsWith('GET /rt');
-      upstream.write(chunk);
-    });
-    upstream.on('data', (chunk: Buffer) => {
-      client.write(chunk);
-      if (!isSocket) return;
-      pending = Buffer.concat([pending, chunk]);
-      if (inHeaders) {
-        const end = pending.indexOf('\r\n\r\n');
-        if (end < 0) return;
-        pending = pending.subarray(end + 4);
-        inHeaders = false;
-      }
-      // Server frames are unmasked: 2 header bytes, then 2 or 8 more for a longer payload.
-      for (;;) {
-        if (pending.length < 2) return;
-        const short = pending[1] & 0x7f;
-        const header = short === 126 ? 4 : short === 127 ? 10 : 2;
-        if (pending.length < header) return;
-        const length =
-          short === 126
-            ? pending.readUInt16BE(2)
-            : short === 127
-              ? Number(pending.readBigUInt64BE(2))
-              : short;
-        if (pending.length < header + length) return;
-        message += header + length;
-        if (pending[0] & 0x80) {
-          messages.push(message);
-          message = 0;
-        }
-        pending = pending.subarray(header + length);
-      }
-    });
-    client.on('end', () => upstream.end());
-    upstream.on('end', () => client.end());
-  });
-  await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done));
-  return { url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`, messages, proxy };
+  /** For this app's cold visit: when the last socket message before the catalogue was kept arrived. */
+  wholeMs?: number;
+  connections?: number;
+  crossed?: number;
+  needed?: number;
+  plainMs?: number;
 }
 
 function catalogue(playlists: number) {
@@ -142,9 +111,17 @@ function markPaint(selector: string): string {
   })()`;
 }
 
-/** Counts what the network carried, from the page's own DevTools events and the wire counter's messages. */
-function trackNetwork(cdp: CDPSession, wire: number[]) {
-  const wireBefore = wire.length;
+/** Records when the page keeps the catalogue, which it does once the whole of it has arrived. */
+const markKept = `(() => {
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    if (key === 'sirvane.catalogue' && window.__kept === undefined) window.__kept = performance.now();
+    return setItem.call(this, key, value);
+  };
+})()`;
+
+/** Requests finished and socket messages (inflated, as DevTools sees them) before a moment of the visit. */
+function trackNetwork(cdp: CDPSession) {
   const finished: { at: number; bytes: number }[] = [];
   const frames: { at: number; bytes: number }[] = [];
   // Only this visit's requests: the page before it may still be finishing its idle-time fetches.
@@ -163,61 +140,135 @@ function trackNetwork(cdp: CDPSession, wire: number[]) {
   return (untilMs: number) => {
     const until = (start ?? 0) + untilMs / 1000;
     const before = finished.filter((item) => item.at <= until);
-    const received = frames.filter((item) => item.at <= until);
-    // The page's messages arrive in the order the server sent them: the first n on the wire.
-    const onWire = wire.slice(wireBefore, wireBefore + received.length);
     return {
       requests: before.length,
       bytes: before.reduce((sum, item) => sum + item.bytes, 0),
-      socketWire: onWire.reduce((sum, bytes) => sum + bytes, 0),
-      socketPayload: received.reduce((sum, item) => sum + item.bytes, 0),
+      socketPayload: frames.filter((item) => item.at <= until).reduce((sum, item) => sum + item.bytes, 0),
     };
   };
 }
 
-async function throttled(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', THROTTLE);
-  return cdp;
+const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+
+/** When the whole catalogue arrived, from the link's own record, for a visit that began at `began`. */
+function wholeCatalogue(link: ShapedLink, profile: LinkProfile, marks: Marks, began: number, keptMs: number) {
+  const kept = began + keptMs;
+  const messages = link.messages.slice(marks.messages).filter((item) => item.at <= kept);
+  const last = messages.at(-1);
+  if (!last) return {};
+  const down = link.down.slice(marks.down).filter((item) => item.at <= last.at);
+  const crossed = sum(down.map((item) => item.bytes));
+  const otherSockets = new Set(
+    [...link.sockets.keys()].filter((id) => id > marks.connection && id !== last.connection),
+  );
+  const needed = sum(down.filter((item) => !otherSockets.has(item.connection)).map((item) => item.bytes));
+  return {
+    wholeMs: last.at - began,
+    connections: [...link.sockets.keys()].filter((id) => id > marks.connection).length,
+    crossed,
+    needed,
+    plainMs: (needed * 8 * 1000) / profile.downBitsPerSecond + 2 * profile.roundTripMs,
+  };
 }
 
-async function visit(page: Page, url: string, wire: number[]): Promise<Sample> {
-  const cdp = await throttled(page);
-  const counted = trackNetwork(cdp, wire);
-  await page.evaluate(() => delete (window as { __painted?: number }).__painted).catch(() => undefined);
+interface Marks {
+  messages: number;
+  down: number;
+  /** The last connection number before the visit. */
+  connection: number;
+}
+
+async function visit(page: Page, url: string, link: ShapedLink, profile: LinkProfile, whole: boolean) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const counted = trackNetwork(cdp);
+  const marks: Marks = {
+    messages: link.messages.length,
+    down: link.down.length,
+    connection: link.opened(),
+  };
+  const began = performance.now();
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as { __painted?: number }).__painted !== undefined, null, {
-    timeout: 120_000,
+    timeout: 240_000,
     polling: 50,
   });
   const ms = await page.evaluate(() => (window as { __painted?: number }).__painted ?? NaN);
+  const socketWire = sum(
+    link.messages
+      .slice(marks.messages)
+      .filter((item) => item.at <= began + ms)
+      .map((item) => item.bytes),
+  );
+  let sample: Sample = { ms, socketWire, ...counted(ms) };
+  if (whole) {
+    await page.waitForFunction(() => (window as { __kept?: number }).__kept !== undefined, null, {
+      timeout: 240_000,
+      polling: 100,
+    });
+    const keptMs = await page.evaluate(() => (window as { __kept?: number }).__kept ?? NaN);
+    sample = { ...sample, ...wholeCatalogue(link, profile, marks, began, keptMs) };
+  }
   await cdp.detach();
-  return { ms, ...counted(ms) };
+  return sample;
 }
 
-const keptCatalogue = () => localStorage.getItem('sirvane.catalogue') !== null;
+interface Case {
+  profile: string;
+  name: string;
+  playlists?: number;
+  /** A row of the other checkout: measured, never judged. */
+  before?: boolean;
+  url: string;
+  link: ShapedLink;
+  selector: string;
+}
 
 /** A cold visit in a fresh context; for this app, the warm second visit in the same context follows. */
-async function coldAndWarm(browser: Browser, url: string, selector: string, warm: boolean, wire: number[]) {
+async function coldAndWarm(browser: Browser, item: Case) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'allow',
   });
-  await context.addInitScript(markPaint(selector));
+  await context.addInitScript(markPaint(item.selector));
+  await context.addInitScript(markKept);
+  const ours = item.playlists !== undefined;
+  const profile = PROFILES[item.profile];
   try {
     const page = await context.newPage();
-    const cold = await visit(page, url, wire);
-    // A warm start is a listener's next one: the whole catalogue came in and the device kept it.
-    if (warm) await page.waitForFunction(keptCatalogue, null, { timeout: 120_000, polling: 100 });
-    const second = warm ? await visit(page, url, wire) : undefined;
-    return { cold, warm: second };
+    const cold = await visit(page, item.url, item.link, profile, ours);
+    const warm = ours ? await visit(page, item.url, item.link, profile, false) : undefined;
+    return { cold, warm };
   } finally {
     await context.close();
   }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
+const kB = (bytes: number | undefined) => (bytes === undefined ? '' : `${(bytes / 1000).toFixed(1)} kB`);
+const seconds = (ms: number | undefined) => (ms === undefined ? '' : `${(ms / 1000).toFixed(2)} s`);
+
+function summary(samples: Sample[]): Sample {
+  const of = (key: keyof Sample) => {
+    const values = samples.map((item) => item[key]).filter((value): value is number => value !== undefined);
+    return values.length === 0 ? undefined : median(values);
+  };
+  return {
+    ms: of('ms')!,
+    requests: of('requests')!,
+    bytes: of('bytes')!,
+    socketWire: of('socketWire')!,
+    socketPayload: of('socketPayload')!,
+    wholeMs: of('wholeMs'),
+    // The most connections any visit needed: one visit over three is not one connection.
+    connections: samples.some((item) => item.connections !== undefined)
+      ? Math.max(...samples.map((item) => item.connections ?? 0))
+      : undefined,
+    crossed: of('crossed'),
+    needed: of('needed'),
+    plainMs: of('plainMs'),
+  };
+}
 
 async function main(): Promise<void> {
   const build = !process.argv.includes('--no-build');
@@ -226,107 +277,179 @@ async function main(): Promise<void> {
     if (run.status !== 0) throw new Error('the build failed');
   }
   const bareDir = join(build ? buildBareApp() : join(root, 'dist/bench-bare/out'), 'browser');
+  const profiles = listOption('profiles') ?? Object.keys(PROFILES);
+  for (const name of profiles) if (!PROFILES[name]) throw new Error(`no link profile ${name}`);
+  const givenSizes = listOption('sizes')?.map(Number);
+  const sizesOf = (profile: string) => givenSizes ?? DEFAULT_SIZES[profile];
   const bare = await serveBare(bareDir);
-  const servers: RunningServer[] = [];
-  const proxies: TcpServer[] = [];
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-  });
+  const servers = new Map<number, RunningServer>();
+  const against = option('against');
+  const beforeServers = new Map<number, ServerAt>();
+  const links: ShapedLink[] = [];
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
-    const small = await startServer();
-    servers.push(small);
-    await small.importTree(catalogue(100));
-    const large = await startServer();
-    servers.push(large);
-    await large.importTree(catalogue(10_000));
-    const smallWire = await wireCounter(small.url);
-    const largeWire = await wireCounter(large.url);
-    proxies.push(smallWire.proxy, largeWire.proxy);
-    const cases = [
-      {
+    const cases: Case[] = [];
+    for (const profile of profiles) {
+      const bareLink = await shapedLink(bare.url, PROFILES[profile]);
+      links.push(bareLink);
+      cases.push({
+        profile,
         name: 'bare Ionic tabs app, first tab',
-        url: `${bare.url}/`,
+        url: `${bareLink.url}/`,
+        link: bareLink,
         selector: BARE_FIRST_TAB,
-        warm: false,
-        wire: [],
-      },
-      {
-        name: 'this app, 100 playlists',
-        url: `${smallWire.url}/`,
-        selector: ROW,
-        warm: true,
-        wire: smallWire.messages,
-      },
-      {
-        name: 'this app, 10,000 playlists',
-        url: `${largeWire.url}/`,
-        selector: ROW,
-        warm: true,
-        wire: largeWire.messages,
-      },
-    ];
+      });
+      for (const playlists of sizesOf(profile)) {
+        let server = servers.get(playlists);
+        if (!server) {
+          server = await startServer();
+          await server.importTree(catalogue(playlists));
+          servers.set(playlists, server);
+        }
+        const link = await shapedLink(server.url, PROFILES[profile]);
+        links.push(link);
+        cases.push({
+          profile,
+          name: `this app, ${playlists.toLocaleString('en')} playlists`,
+          playlists,
+          url: `${link.url}/`,
+          link,
+          selector: ROW,
+        });
+        if (against) {
+          let before = beforeServers.get(playlists);
+          if (!before) {
+            before = await startServerAt({ checkout: resolve(against), tree: catalogue(playlists) });
+            beforeServers.set(playlists, before);
+          }
+          const beforeLink = await shapedLink(before.url, PROFILES[profile]);
+          links.push(beforeLink);
+          cases.push({
+            profile,
+            name: `before, ${playlists.toLocaleString('en')} playlists`,
+            playlists,
+            before: true,
+            url: `${beforeLink.url}/`,
+            link: beforeLink,
+            selector: ROW,
+          });
+        }
+      }
+    }
     const cold: Sample[][] = cases.map(() => []);
     const warm: Sample[][] = cases.map(() => []);
     for (let round = 0; round < ROUNDS; round++) {
       for (const [index, item] of cases.entries()) {
-        const result = await coldAndWarm(browser, item.url, item.selector, item.warm, item.wire);
+        const result = await coldAndWarm(browser, item);
         cold[index].push(result.cold);
         if (result.warm) warm[index].push(result.warm);
         console.log(
-          `round ${round + 1}: ${item.name}: cold ${result.cold.ms.toFixed(0)} ms` +
+          `round ${round + 1}: ${PROFILES[item.profile].name}, ${item.name}: cold ${result.cold.ms.toFixed(0)} ms` +
+            (result.cold.wholeMs === undefined
+              ? ''
+              : `, whole catalogue ${seconds(result.cold.wholeMs)} over ${result.cold.connections} connection(s)`) +
             (result.warm ? `, warm ${result.warm.ms.toFixed(0)} ms` : ''),
         );
       }
     }
 
-    const summary = (samples: Sample[]) => ({
-      ms: median(samples.map((s) => s.ms)),
-      requests: median(samples.map((s) => s.requests)),
-      bytes: median(samples.map((s) => s.bytes)),
-      socketWire: median(samples.map((s) => s.socketWire)),
-      socketPayload: median(samples.map((s) => s.socketPayload)),
-    });
-    const bareCold = summary(cold[0]);
-    const verdicts: string[] = [];
-    const row = (label: string, s: ReturnType<typeof summary>, ratioOf?: number, limit?: number) => {
-      const ratio = ratioOf === undefined ? '' : `${(s.ms / ratioOf).toFixed(2)}×`;
-      const verdict =
-        limit === undefined
-          ? ''
-          : (ratioOf === undefined ? s.ms : s.ms / ratioOf) <= limit
-            ? 'within'
-            : 'OVER';
-      if (verdict === 'OVER') verdicts.push(label);
-      console.log(
-        `| ${label} | ${s.ms.toFixed(0)} ms | ${ratio} | ${s.requests} | ${(s.bytes / 1000).toFixed(1)} kB | ` +
-          `${(s.socketWire / 1000).toFixed(1)} kB | ${(s.socketPayload / 1000).toFixed(1)} kB | ${verdict} |`,
-      );
+    const over: string[] = [];
+    const judged = (ok: boolean, what: string) => {
+      if (!ok) over.push(what);
+      return ok ? 'within' : 'OVER';
     };
+    for (const profile of profiles) {
+      const link = PROFILES[profile];
+      const indices = cases
+        .map((item, index) => ({ item, index }))
+        .filter(({ item }) => item.profile === profile);
+      const bareCold = summary(cold[indices[0].index]);
+      console.log(
+        `\n${link.name}: ${link.downBitsPerSecond / 1000} kbit/s down, ${link.upBitsPerSecond / 1000} kbit/s up, ` +
+          `${link.roundTripMs} ms round trip, one shared link, 390×844; medians of ${ROUNDS} alternating rounds, none dropped`,
+      );
+      const lines: string[][] = [];
+      for (const { item, index } of indices) {
+        const ours = item.playlists !== undefined;
+        const s = summary(cold[index]);
+        const ratio = s.ms / bareCold.ms;
+        const judgedRow = ours && !item.before;
+        const firstGoal = judgedRow && GOALS.firstRow[profile]?.includes(item.playlists!);
+        const wholeGoal = judgedRow && GOALS.whole[profile]?.includes(item.playlists!);
+        const wholeRatio =
+          s.wholeMs !== undefined && s.plainMs !== undefined ? s.wholeMs / s.plainMs : undefined;
+        const verdicts = [
+          firstGoal
+            ? `first row ${judged(ratio <= GOALS.firstRowRatio, `${link.name} ${item.name} first row`)}`
+            : '',
+          wholeGoal && wholeRatio !== undefined
+            ? `whole ${judged(wholeRatio <= GOALS.wholeRatio && s.connections === 1, `${link.name} ${item.name} whole catalogue`)}`
+            : '',
+        ].filter(Boolean);
+        lines.push([
+          `cold, ${item.name}`,
+          `${s.ms.toFixed(0)} ms`,
+          ours ? `${ratio.toFixed(2)}×` : '',
+          String(s.requests),
+          kB(s.bytes),
+          ours ? kB(s.socketWire) : '',
+          ours ? kB(s.socketPayload) : '',
+          seconds(s.wholeMs),
+          s.connections === undefined ? '' : String(s.connections),
+          s.crossed === undefined ? '' : `${kB(s.crossed)} / ${kB(s.needed)}`,
+          wholeRatio === undefined ? '' : `${wholeRatio.toFixed(2)}×`,
+          verdicts.join(', '),
+        ]);
+      }
+      for (const { item, index } of indices) {
+        if (item.playlists === undefined || warm[index].length === 0) continue;
+        const s = summary(warm[index]);
+        const goal = !item.before && GOALS.warm[profile]?.includes(item.playlists);
+        lines.push([
+          `warm, ${item.name}`,
+          `${s.ms.toFixed(0)} ms`,
+          '',
+          String(s.requests),
+          kB(s.bytes),
+          kB(s.socketWire),
+          kB(s.socketPayload),
+          '',
+          '',
+          '',
+          '',
+          goal ? judged(s.ms <= GOALS.warmMs, `${link.name} warm ${item.name}`) : '',
+        ]);
+      }
+      printTable(
+        [
+          'case',
+          'first row painted',
+          'vs bare',
+          'requests before',
+          'bytes before',
+          'socket on the wire before',
+          'socket inflated before',
+          'whole catalogue',
+          'connections',
+          'crossed / needed',
+          'vs plain download',
+          'verdict',
+        ],
+        lines,
+      );
+    }
     console.log(
-      `\nFirst screen, 1.6 Mbit/s down, 750 kbit/s up, 150 ms, 390×844, median of ${ROUNDS} alternating rounds`,
+      `\nGoals: cold first row ≤ ${GOALS.firstRowRatio}× the bare app (Fast 3G at 100 and 10,000, 2G at 10,000 and 50,000); ` +
+        `on 2G the whole catalogue ≤ ${GOALS.wholeRatio}× a plain download of what one visit needs, over one connection; ` +
+        `warm ≤ ${GOALS.warmMs} ms on Fast 3G.`,
     );
-    console.log(
-      '| case | first row painted | vs bare | requests before | bytes before | socket bytes on the wire | ' +
-        'socket payload inflated | verdict |',
-    );
-    console.log('|---|---|---|---|---|---|---|---|');
-    row('cold, bare Ionic tabs app (first tab)', bareCold);
-    row(`cold, 100 playlists (goal ≤ ${GOALS.cold100}× bare)`, summary(cold[1]), bareCold.ms, GOALS.cold100);
-    row(
-      `cold, 10,000 playlists (goal ≤ ${GOALS.cold10k}× bare)`,
-      summary(cold[2]),
-      bareCold.ms,
-      GOALS.cold10k,
-    );
-    row(`warm, 100 playlists (goal ≤ ${GOALS.warmMs} ms)`, summary(warm[1]), undefined, GOALS.warmMs);
-    row(`warm, 10,000 playlists (goal ≤ ${GOALS.warmMs} ms)`, summary(warm[2]), undefined, GOALS.warmMs);
-    console.log(verdicts.length === 0 ? 'result: pass' : `result: FAIL (OVER: ${verdicts.join('; ')})`);
-    process.exitCode = verdicts.length === 0 ? 0 : 1;
+    console.log(over.length === 0 ? 'result: pass' : `result: FAIL (OVER: ${over.join('; ')})`);
+    process.exitCode = over.length === 0 ? 0 : 1;
   } finally {
     await browser.close();
-    for (const proxy of proxies) proxy.close();
-    for (const server of servers) await server.stop();
+    for (const link of links) link.close();
+    for (const server of servers.values()) await server.stop();
+    for (const server of beforeServers.values()) await server.stop();
     bare.server.close();
   }
 }

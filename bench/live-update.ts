@@ -398,6 +398,10 @@ async function main(): Promise<void> {
     console.log(
       `Live update: ${SAVES} saves, ${LISTENERS} listener pages, 1 administrator page (${layout}; ${LISTENER_VIEW} windows; browser profiles ${where})`,
     );
+    if (SAVES < 100)
+      console.log(
+        `(of ${SAVES} per-save samples the "p99" is the largest: a 99th percentile needs 100 or more)`,
+      );
     console.log(
       `every listener drawn, per save in order: ${lastListener.map((v) => v.toFixed(0)).join(' ')} ms`,
     );

@@ -36,6 +36,8 @@ const COUNTS = (process.env['BENCH_COUNTS'] ?? '1000,5000,10000,19900')
   .filter((count) => count > 0);
 const WRITES = Number(process.env['BENCH_WRITES'] ?? 20);
 const WARMUP_WRITES = 3;
+/** Below 100 samples the 99th percentile is the largest one: the tables call it what it is. */
+const TAIL = WRITES >= 100 ? 'p99' : 'max';
 const CLIENT_PROCESSES = Math.max(2, Math.min(8, cpus().length - 3));
 const DURABLE_SECONDS = 3;
 const WAIT_MS = 180_000;
@@ -496,8 +498,8 @@ function directFramesTable(rows: Row[]): void {
     [
       'listeners',
       'change',
-      'p99 ms on',
-      'p99 ms off',
+      `${TAIL} ms on`,
+      `${TAIL} ms off`,
       'off / on',
       'connect s on',
       'connect s off',
@@ -532,7 +534,7 @@ async function main(): Promise<void> {
     return allowed;
   });
   console.log(
-    `Fan-out benchmark: ${PLAYLISTS} playlists in ${MENUS} menus stored, ${WRITES} edits and ${WRITES} adds per run, ${CLIENT_PROCESSES} client processes.`,
+    `Fan-out benchmark: ${PLAYLISTS} playlists in ${MENUS} menus stored, ${WRITES} edits and ${WRITES} adds per run (after ${WARMUP_WRITES} of each dropped as warm-up), ${CLIENT_PROCESSES} client processes; "${TAIL}" is ${TAIL === 'max' ? `the largest of the ${WRITES} timed samples (too few for a 99th percentile)` : 'the 99th percentile'}.`,
   );
   const first = await firstValueBytes();
   console.log(
@@ -543,7 +545,7 @@ async function main(): Promise<void> {
     for (const row of await measure(listeners)) {
       rows.push(row);
       console.log(
-        `  ${SERVER_NAMES[row.kind]} × ${listeners} ${row.change}: median ${row.median.toFixed(1)} ms, p99 ${row.p99.toFixed(1)} ms, ${row.bytesPerListener} B`,
+        `  ${SERVER_NAMES[row.kind]} × ${listeners} ${row.change}: median ${row.median.toFixed(1)} ms, ${TAIL} ${row.p99.toFixed(1)} ms, ${row.bytesPerListener} B`,
       );
     }
   }
@@ -558,8 +560,8 @@ async function main(): Promise<void> {
       'server',
       'bytes per listener',
       'median ms',
-      'p99 ms',
-      'p99 / bare',
+      `${TAIL} ms`,
+      `${TAIL} / bare`,
       'RSS per idle listener',
       'connect s',
       'goal',
@@ -614,7 +616,7 @@ async function main(): Promise<void> {
     `Tiny write ack with ${largest.stored} stored: ${(largest.ackMedian / small.ackMedian).toFixed(2)}× with ${small.stored} ${check(largest.ackMedian <= GOALS.ackRatio * small.ackMedian, 'tiny write ack')}`,
   );
   console.log(
-    `Goals: ≤ ${GOALS.bytesPerChange} B per listener per change; p99 ≤ ${GOALS.p99At10000}× bare at 10,000 listeners, ≤ ${GOALS.p99AtMost}× above; ack ≤ ${GOALS.ackRatio}×; first value ≤ a third.`,
+    `Goals: ≤ ${GOALS.bytesPerChange} B per listener per change; ${TAIL} ≤ ${GOALS.p99At10000}× bare at 10,000 listeners, ≤ ${GOALS.p99AtMost}× above; ack ≤ ${GOALS.ackRatio}×; first value ≤ a third.`,
   );
   if (over.length > 0) {
     console.log(`OVER: ${over.join('; ')}`);

@@ -29,7 +29,7 @@ const MEANWHILE = 'Cette playlist a été modifiée entre-temps';
 const loading = (page: Page) => page.getByText(LOADING).locator('visible=true');
 
 /**
- * Passes the realtime socket through but keeps back the value of `heldPath` (its first children
+ * Passes the realtime socket through but keeps back the value of `heldPath` (its first parts
  * still pass) until the returned function is called, as a link that drops before the list arrives.
  */
 async function holdBack(page: Page, heldPath: string): Promise<() => void> {
@@ -44,8 +44,9 @@ async function holdBack(page: Page, heldPath: string): Promise<() => void> {
       server.send(message);
     });
     server.onMessage((message) => {
-      const event = JSON.parse(String(message)) as { ev?: string; sub?: number };
-      if (holding && event.sub !== undefined && held.has(event.sub) && event.ev !== 'preview') {
+      const event = JSON.parse(String(message)) as { ev?: string; sub?: number; last?: boolean };
+      const firstRows = event.ev === 'preview' || (event.ev === 'part' && !event.last);
+      if (holding && event.sub !== undefined && held.has(event.sub) && !firstRows) {
         pending.push(() => socket.send(message));
         return;
       }

@@ -94,33 +94,97 @@ test('once the first rows are drawn, a network drop leaves every tab, the player
   await context.setOffline(false);
 });
 
-test('a large catalogue draws its first rows ahead of the rest, then the whole one arrives, kept and live', async ({
+test('the device store’s code is asked for only once the first rows are drawn', async ({ page }) => {
+  const storeChunks: Promise<string | undefined>[] = [];
+  page.on('response', (response) => {
+    if (!response.url().endsWith('.js')) return;
+    storeChunks.push(
+      response.text().then(
+        (text) => (text.includes('localforage') ? response.url() : undefined),
+        () => undefined,
+      ),
+    );
+  });
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('.playlist')) return;
+      (window as { rowsAt?: number }).rowsAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/app/tabs/audioTab');
+  await expect(page.locator('.playlist').first()).toBeVisible();
+  // The night flag is still read from the store, after them.
+  const found = async () =>
+    (await Promise.all(storeChunks)).filter((url): url is string => url !== undefined);
+  await expect.poll(async () => (await found()).length).toBeGreaterThan(0);
+  const { rowsAt, starts } = await page.evaluate(
+    (names) => ({
+      rowsAt: (window as { rowsAt?: number }).rowsAt ?? NaN,
+      starts: performance
+        .getEntriesByType('resource')
+        .filter((entry) => names.includes(entry.name))
+        .map((entry) => entry.startTime),
+    }),
+    await found(),
+  );
+  expect(starts.length).toBeGreaterThan(0);
+  for (const start of starts) expect(start).toBeGreaterThan(rowsAt);
+});
+
+test('a large catalogue draws its rows as its parts arrive and searches what has come, then the whole one, kept and live', async ({
   server,
   page,
 }) => {
+  const menus = [0, 1, 2].map((id) => ({ id, title: `MENU ${id}` }));
   const playlists = Array.from({ length: 5000 }, (_, id) => ({
     id,
     idSoundcloud: 2000 + id,
     title: `Cours ${id}`,
     color: '#39bbff',
-    idMenu: 0,
+    idMenu: Math.floor(id / 2000),
   }));
-  await server.importTree({ menu: [{ id: 0, title: 'AUTRE' }], playlist: playlists });
-  const events: string[] = [];
-  page.on('websocket', (socket) =>
-    socket.on('framereceived', ({ payload }) => {
-      const frame = JSON.parse(String(payload)) as { ev?: string; value?: unknown[] };
-      if (frame.ev === 'preview' || (frame.ev === 'value' && frame.value?.length === playlists.length))
-        events.push(frame.ev);
-    }),
-  );
+  await server.importTree({ menu: menus, playlist: playlists });
+  // Every part but the last passes at once: the screen stays as a slow link leaves it halfway.
+  const parts: number[] = [];
+  const heldBack: (() => void)[] = [];
+  await page.routeWebSocket(/\/rt$/, (socket) => {
+    const upstream = socket.connectToServer();
+    socket.onMessage((message) => upstream.send(message));
+    upstream.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as {
+        ev?: string;
+        n?: number;
+        last?: boolean;
+        value?: unknown[];
+      };
+      if (frame.ev === 'part') parts.push(frame.n!);
+      if (frame.ev === 'part' && frame.last) heldBack.push(() => socket.send(message));
+      else socket.send(message);
+    });
+  });
   await page.goto('/');
-  await expect(page.locator('.playlist').first()).toBeVisible();
-  await expect.poll(() => events).toEqual(['preview', 'value']);
+  await expect(page.locator('.playlist').first()).toHaveText('Cours 0');
+  await expect.poll(() => heldBack.length).toBe(1);
+  expect(parts.length).toBeGreaterThan(3);
+  expect(parts).toEqual(parts.map((_n, at) => at));
+  // What came is drawn in order under its heading, the heading of the top group pinned.
+  await expect(page.locator('.playlists .heading').first()).toHaveText('MENU 0');
+  await expect(page.locator('.playlists .playlist .title').nth(1)).toHaveText('Cours 1');
 
-  // Only the whole list holds the last playlist, and only the whole list is kept on the device.
+  // A search covers what has come, and says the rest is still on its way.
+  const note = page.locator('app-audio-tab .note');
+  await page.locator('ion-searchbar input').fill('Cours 2001');
+  await expect(page.locator('.playlists .playlist .title')).toHaveText(['Cours 2001']);
+  await expect(note).toHaveText(/encore en cours de chargement/);
   await page.locator('ion-searchbar input').fill('Cours 4999');
+  await expect(page.locator('.playlists .playlist')).toHaveCount(0);
+  await expect(note).toHaveText(/encore en cours de chargement/);
+
+  for (const send of heldBack) send();
   await expect(page.locator('.playlists .playlist .title')).toHaveText(['Cours 4999']);
+  await expect(note).toHaveCount(0);
+  // Only the whole list is kept on the device.
   await expect
     .poll(() =>
       page.evaluate(

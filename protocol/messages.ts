@@ -15,8 +15,18 @@ export type ClientMessage =
   /**
    * `preview`: a large node's first children may come first, as `{ ev: 'preview' }`, before its value.
    * `hash`: while signed in, the node's hash follows its first value and each change, as `{ ev: 'hash' }`.
+   * `parts`: a large node's first value may come as `{ ev: 'part' }` messages instead of one `value`;
+   * `from` names the parts held of an earlier listen's value (its hash, how many), to go on after them.
    */
-  | { id: number; op: 'listen'; path: string; preview?: boolean; hash?: boolean }
+  | {
+      id: number;
+      op: 'listen';
+      path: string;
+      preview?: boolean;
+      hash?: boolean;
+      parts?: boolean;
+      from?: { hash: string; n: number };
+    }
   | { id: number; op: 'unlisten'; sub: number }
   | { id: number; op: 'get'; path: string }
   | { id: number; op: 'set'; wid: string; path: string; value: unknown }
@@ -62,6 +72,12 @@ export type ServerReply =
 export type ServerEvent =
   /** Value of a listened path: the current value, sent once right after the listen's reply. */
   | { ev: 'value'; sub: number; value: unknown }
+  /**
+   * Part `n` (from 0) of a listened node's first value (asked by `parts`): an object of some of its
+   * children, or a list of some of its items, in their order; added together they are the value,
+   * complete with the part marked `last`. `hash` is the whole value's, the same in every part.
+   */
+  | { ev: 'part'; sub: number; n: number; hash: string; last?: true; value: unknown }
   /** The node's first children in their order, ahead of its first value (asked by `preview`); a hint only. */
   | { ev: 'preview'; sub: number; value: unknown }
   /**

@@ -22,7 +22,12 @@ const givenOutput = optionValue('--output-path');
 const outputDir = givenOutput ?? (hosted ? HOSTED_BUILD : forTests ? TEST_BUILD : SERVED_BUILD);
 const outputArgs = givenOutput ? [] : ['--output-path', outputDir];
 
-const build = spawnSync('npx', ['ng', 'build', ...args, ...outputArgs, '--stats-json'], { stdio: 'inherit' });
+// Angular's chunk optimiser merges the many small shared chunks esbuild writes: on a phone link each
+// request costs a round trip, and the start screen otherwise needs over fifty.
+const build = spawnSync('npx', ['ng', 'build', ...args, ...outputArgs, '--stats-json'], {
+  stdio: 'inherit',
+  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 // A hosted build talks to its project, not to an embedded server's socket.
 finishBuild(outputDir, { localSocket: !configurations.some((name) => /hosted/.test(name)) });

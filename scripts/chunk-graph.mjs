@@ -13,3 +13,15 @@ export function staticClosure(outputs, names) {
   }
   return seen;
 }
+
+/**
+ * The chunks that hold a module matching `pattern`: the entry named for it, or, once the chunk optimiser
+ * has merged chunks (and kept only the start-up entry's name), the chunk its code went into.
+ */
+export function chunksHolding(outputs, pattern) {
+  return Object.keys(outputs).filter(
+    (name) =>
+      pattern.test(outputs[name].entryPoint ?? '') ||
+      Object.keys(outputs[name].inputs ?? {}).some((input) => pattern.test(input)),
+  );
+}

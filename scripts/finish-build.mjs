@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { staticClosure } from './chunk-graph.mjs';
+import { chunksHolding, staticClosure } from './chunk-graph.mjs';
 
 /** The start route's group ("/" leads to the tabs). */
 const START_ENTRIES = [/src\/app\/pages\/accueil\/accueil\.routes\.ts$/];
@@ -44,9 +44,7 @@ export function chunksOf(stats, indexHtml, entryPatterns, { alsoExcluded = [], w
   const outputs = stats.outputs;
   const named = scriptsNamedIn(indexHtml);
   const present = new Set([...(withNamed ? named : staticClosure(outputs, named)), ...alsoExcluded]);
-  const entries = Object.keys(outputs).filter((name) =>
-    entryPatterns.some((entry) => entry.test(outputs[name].entryPoint ?? '')),
-  );
+  const entries = entryPatterns.flatMap((entry) => chunksHolding(outputs, entry));
   const reached = staticClosure(outputs, withNamed ? [...named, ...entries] : entries);
   return [...reached].filter((name) => !present.has(name)).sort();
 }
@@ -54,14 +52,19 @@ export function chunksOf(stats, indexHtml, entryPatterns, { alsoExcluded = [], w
 /** A build for the embedded server names its socket, which the host page's inline script opens early. */
 const LOCAL_SOCKET_META = '<meta name="local-socket" content="/rt">';
 
-function addPreloads(browserDir, statsFile, { localSocket }) {
+/** Names the start screen's chunks in the host page; also used on the bare app the benches compare with. */
+export function addPreloads(
+  browserDir,
+  statsFile,
+  { localSocket, startEntries = START_ENTRIES, laterEntries = LATER_ENTRIES },
+) {
   const indexFile = join(browserDir, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
   const stats = JSON.parse(readFileSync(statsFile, 'utf8'));
-  const start = chunksOf(stats, html, START_ENTRIES, { withNamed: true });
-  const later = chunksOf(stats, html, LATER_ENTRIES, { alsoExcluded: start });
+  const start = chunksOf(stats, html, startEntries, { withNamed: true });
+  const later = chunksOf(stats, html, laterEntries, { alsoExcluded: start });
   const links = start.map((name) => `<link rel="modulepreload" href="${name}">`).join('');
-  const meta = `<meta name="later-chunks" content="${later.join(' ')}">`;
+  const meta = later.length > 0 ? `<meta name="later-chunks" content="${later.join(' ')}">` : '';
   const socket = localSocket ? LOCAL_SOCKET_META : '';
   writeFileSync(indexFile, html.replace('</head>', `${links}${meta}${socket}</head>`));
   return { start: start.length, later: later.length };

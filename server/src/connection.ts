@@ -3,7 +3,7 @@ import { WebSocket, type RawData } from 'ws';
 import { PROTOCOL_LIMITS } from '../../protocol';
 import { Accounts } from './accounts';
 import { ServerError, toWireError } from './errors';
-import { DispatchContext, Refusal, Reply, dispatch } from './dispatch';
+import { DispatchContext, ListenOptions, Refusal, Reply, dispatch } from './dispatch';
 import { addressGroup } from './input-budget';
 import { InputRate } from './input-rate';
 import { ClientRequest, FrameError, UNREADABLE_ID, peekId, readFrame } from './frames';
@@ -12,6 +12,7 @@ import { LARGE_FRAME_LIMITS, readLargeFrame } from './large-frames';
 import { Listener, ListenerHub, Watcher } from './listeners';
 import { logEvent } from './log';
 import { OUTPUT_LIMITS, OutputOwner, OutputQueue } from './output-queue';
+import { PartStream } from './part-stream';
 import { canRead } from './rules';
 import { Runnable, Scheduler } from './scheduler';
 import { ConnectionSession, SessionOwner } from './session';
@@ -29,6 +30,7 @@ import { SharedFirstValue } from './shared-first-value';
 import { SignInThrottle } from './sign-in-throttle';
 import { Store, storageError } from './store';
 import { Path } from './tree';
+import { ValueParts } from './value-parts';
 import { ConflictError } from './writes';
 
 export const CONNECTION_LIMITS = {
@@ -215,14 +217,14 @@ export class Connection implements Runnable, DispatchContext, OutputOwner, Sessi
     this.listens = NO_LISTENS;
   }
 
-  listen(sub: number, path: Path, options: { preview: boolean; hash: boolean }): void {
+  listen(sub: number, path: Path, options: ListenOptions): void {
     if (this.listens.length >= CONNECTION_LIMITS.maxListens) throw new ServerError('proto/too-many-listens');
     if (this.listening(sub)) throw new ServerError('proto/bad-message');
     // The reply goes first; the current value follows at once, then only changes.
     this.afterReply = () => {
       const { watcher, first } = this.hub.add(path, this, sub, options.hash);
       this.listens = [...this.listens, watcher];
-      this.sendFirstValue(sub, first, options.preview);
+      this.sendFirstValue(sub, first, options);
       if (!watcher.hashWanted) return;
       this.sendHash(sub, first.hash);
       // A write on this node will check its hash: the node's open hash, which an add extends by one
@@ -465,10 +467,15 @@ export class Connection implements Runnable, DispatchContext, OutputOwner, Sessi
 
   /**
    * One message, compressed once for every listener that negotiated the same window; when the
-   * listen asks, a large node's first children go ahead of it, so a slow link can draw them first.
+   * listen asks, a large node goes in parts instead (from those the client already holds), or its
+   * first children go ahead of it, so a slow link can draw them first.
    */
-  private sendFirstValue(sub: number, first: SharedFirstValue, preview: boolean): void {
-    const head = preview ? firstChildren(first.text) : undefined;
+  private sendFirstValue(sub: number, first: SharedFirstValue, options: ListenOptions): void {
+    if (options.parts && ValueParts.worthIt(first.text)) {
+      this.output.send(new PartStream(first.parts, sub, this.deflateWindowBits, options.from));
+      return;
+    }
+    const head = options.preview ? firstChildren(first.text) : undefined;
     if (head !== undefined) this.output.send(previewEvent(sub, new StoredText(head)));
     this.output.send(first.frame(sub, this.deflateWindowBits));
   }

@@ -2,6 +2,7 @@ import type { SessionInfo } from '../../protocol';
 import { Accounts } from './accounts';
 import { ServerError } from './errors';
 import { ClientRequest, WriteRequest } from './frames';
+import type { PartsHeld } from './part-stream';
 import { ListenerHub } from './listeners';
 import { logEvent } from './log';
 import { ReplyFields, StoredText } from './server-frames';
@@ -36,12 +37,21 @@ export interface DispatchContext {
    * account creation still to run is then not made, since the screen already said it failed.
    */
   readonly closing: boolean;
-  /**
-   * Starts the listen once its reply is sent; `preview` asks a large first value's first children
-   * ahead, `hash` the node's hash after its first value and each change.
-   */
-  listen(sub: number, path: Path, options: { preview: boolean; hash: boolean }): void;
+  /** Starts the listen once its reply is sent. */
+  listen(sub: number, path: Path, options: ListenOptions): void;
   unlisten(sub: number): void;
+}
+
+/**
+ * `preview` asks a large first value's first children ahead; `parts`, a large first value in parts,
+ * from `from` when the client holds some already; `hash`, the node's hash after its first value and
+ * each change.
+ */
+export interface ListenOptions {
+  preview: boolean;
+  hash: boolean;
+  parts: boolean;
+  from?: PartsHeld;
 }
 
 /** The reply's fields besides its id, or nothing. */
@@ -176,7 +186,8 @@ function signOut(context: DispatchContext, message: Request<'signOut'>): Reply {
 
 function listen(context: DispatchContext, message: Request<'listen'>): Reply {
   const path = readablePath(context, message.path);
-  context.listen(message.id, path, { preview: message.preview, hash: message.hash });
+  const { preview, hash, parts, from } = message;
+  context.listen(message.id, path, { preview, hash, parts, from });
   return undefined;
 }
 

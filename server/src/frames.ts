@@ -1,5 +1,6 @@
 import { WRITE_ID_PATTERN, type ClientOp } from '../../protocol';
 import { ServerError } from './errors';
+import type { PartsHeld } from './part-stream';
 
 /** Errors about a message whose id could not be read are sent with this id. */
 export const UNREADABLE_ID = 0;
@@ -15,7 +16,15 @@ export type ClientRequest =
   | { id: number; op: 'signIn'; email: unknown; password: unknown }
   | { id: number; op: 'createAccount'; wid: string; email: unknown; password: unknown }
   | { id: number; op: 'signOut'; wid: string; token: string | undefined }
-  | { id: number; op: 'listen'; path: unknown; preview: boolean; hash: boolean }
+  | {
+      id: number;
+      op: 'listen';
+      path: unknown;
+      preview: boolean;
+      hash: boolean;
+      parts: boolean;
+      from: PartsHeld | undefined;
+    }
   | { id: number; op: 'unlisten'; sub: number }
   | { id: number; op: 'get'; path: unknown }
   | { id: number; op: 'set'; wid: string; path: unknown; value: unknown }
@@ -106,14 +115,19 @@ export function checkRequest(parsed: unknown): ClientRequest {
       if (token !== undefined && typeof token !== 'string') throw bad();
       return { id, op: 'signOut', wid: wid(), token };
     }
-    case 'listen':
+    case 'listen': {
+      const from = record['from'];
+      if (from !== undefined && !isPartsHeld(from)) throw bad();
       return {
         id,
         op: 'listen',
         path: record['path'],
         preview: record['preview'] === true,
         hash: record['hash'] === true,
+        parts: record['parts'] === true,
+        from: from === undefined ? undefined : { hash: from.hash, n: from.n },
       };
+    }
     case 'unlisten': {
       const sub = record['sub'];
       if (typeof sub !== 'number') throw bad();
@@ -130,6 +144,13 @@ export function checkRequest(parsed: unknown): ClientRequest {
       return { id, op, wid: wid(), path: record['path'], value: record['value'], hash };
     }
   }
+}
+
+/** The parts a resuming client says it holds: a value's hash (as `get` gives it) and a count. */
+function isPartsHeld(from: unknown): from is PartsHeld {
+  if (typeof from !== 'object' || from === null) return false;
+  const { hash, n } = from as Record<string, unknown>;
+  return typeof hash === 'string' && hash.length <= 64 && Number.isSafeInteger(n) && (n as number) >= 0;
 }
 
 const ID_FIRST = /^\s*\{\s*"id"\s*:\s*([1-9][0-9]{0,15})\s*,/;

@@ -2,6 +2,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 import { logEvent } from './log';
 import { writeFramePaced } from './paced-frames';
+import { PartStream, drained } from './part-stream';
 import { PrebuiltFrame } from './prebuilt-frames';
 
 export const OUTPUT_LIMITS = {
@@ -19,8 +20,11 @@ export interface OutputOwner {
   outputDrained(): void;
 }
 
-/** Output waiting its turn: a message, a prebuilt frame, one being compressed, or a paced frame's end. */
-type Waiting = string | PrebuiltFrame | Promise<PrebuiltFrame> | Promise<void>;
+/**
+ * Output waiting its turn: a message, a prebuilt frame, one being compressed, a paced frame's end,
+ * or a first value going out in parts.
+ */
+type Waiting = string | PrebuiltFrame | Promise<PrebuiltFrame> | Promise<void> | PartStream;
 
 /**
  * One connection's output, sent in the order given. Messages go to ws at once; behind a first
@@ -53,10 +57,10 @@ export class OutputQueue {
     this.closed = true;
   }
 
-  send(item: string | PrebuiltFrame | Promise<PrebuiltFrame>): void {
+  send(item: string | PrebuiltFrame | Promise<PrebuiltFrame> | PartStream): void {
     if (this.waiting) {
       this.wait(item);
-    } else if (item instanceof Promise) {
+    } else if (item instanceof Promise || item instanceof PartStream) {
       this.waiting = [];
       this.wait(item);
       void this.release(this.waiting);
@@ -81,8 +85,15 @@ export class OutputQueue {
 
   private async release(waiting: Waiting[]): Promise<void> {
     while (waiting.length > 0) {
+      // A stream is taken off only once its last part has gone: output made meanwhile waits behind it.
+      if (waiting[0] instanceof PartStream) {
+        const more = await this.putPart(waiting[0]);
+        if (this.closed) return;
+        if (more) continue;
+      }
       const next = waiting.shift()!;
       this.waitingBytes -= waitingSize(next);
+      if (next instanceof PartStream) continue;
       const item = next instanceof Promise ? await next : next;
       if (this.closed) return;
       if (item === undefined) continue;
@@ -92,6 +103,18 @@ export class OutputQueue {
     }
     this.waiting = undefined;
     this.owner.outputDrained();
+  }
+
+  /** Sends the stream's next part once the socket has taken the last one; false when none was left. */
+  private async putPart(stream: PartStream): Promise<boolean> {
+    const next = stream.take();
+    if (next === undefined) return false;
+    const part = next instanceof Promise ? await next : next;
+    if (this.closed) return true;
+    const pacing = this.put(part);
+    if (pacing) await pacing;
+    await drained(this.stream);
+    return true;
   }
 
   /** Sends one item; a promise while a large frame is still going out in fragments. */
@@ -117,6 +140,7 @@ export class OutputQueue {
 
 function waitingSize(item: Waiting): number {
   if (typeof item === 'string') return item.length;
-  if (item instanceof Promise) return 0;
+  // A stream's parts are counted as they are written, with the socket's own output.
+  if (item instanceof Promise || item instanceof PartStream) return 0;
   return item.parts.reduce((sum, part) => sum + part.length, 0);
 }

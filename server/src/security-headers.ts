@@ -66,3 +66,14 @@ export function securityHeaders(): Record<string, string> {
 export function setSecurityHeaders(response: ServerResponse): void {
   for (const [name, value] of Object.entries(securityHeaders())) response.setHeader(name, value);
 }
+
+/** Headers that only a page the browser renders reads; a script, style sheet or picture ignores them. */
+const DOCUMENT_ONLY = ['Content-Security-Policy', 'X-Frame-Options', 'Referrer-Policy', 'Permissions-Policy'];
+
+/**
+ * A built file that is not a document keeps only `nosniff`: the page's policy already governs what it
+ * loads, and these headers, sent again with each of the start screen's files, cost a slow link time.
+ */
+export function keepFileHeadersOnly(response: ServerResponse): void {
+  for (const name of DOCUMENT_ONLY) response.removeHeader(name);
+}

@@ -85,6 +85,11 @@ export function firstValueAround(sub: number): [string, string] {
   return aroundValue({ ev: 'value', sub, value: null });
 }
 
+/** Part `n` of a listen's first value, as the text before and after the part it carries. */
+export function partAround(sub: number, n: number, hash: string, last: boolean): [string, string] {
+  return aroundValue({ ev: 'part', sub, n, hash, ...(last ? { last: true as const } : {}), value: null });
+}
+
 /** A path event's body after `{"sub":N,`, the same bytes for every watcher. */
 export function pathEventBody(event: PathEvent): string {
   return frameText(event).slice(1);

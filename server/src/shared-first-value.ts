@@ -2,9 +2,15 @@ import { constants, deflateRaw } from 'node:zlib';
 import { PrebuiltFrame, textFrameHeader } from './prebuilt-frames';
 import { firstValueAround } from './server-frames';
 import { hashOf } from './tree';
+import { ValueParts } from './value-parts';
 
-/** The socket's permessage-deflate settings; a shared first value is compressed with the same. */
-export const DEFLATE = { level: 6, memLevel: 4, windowBits: 11, threshold: 1024, concurrency: 1024 } as const;
+/**
+ * The socket's permessage-deflate settings; a shared first value is compressed with the same. A 13-bit
+ * window sends the 50,000-playlist catalogue within 1% of the widest window's bytes (11 bits: 12% more);
+ * the compressor a socket keeps once it has compressed a reply of its own is well under the widest's
+ * (bench/results/compression-window.md).
+ */
+export const DEFLATE = { level: 6, memLevel: 4, windowBits: 13, threshold: 1024, concurrency: 1024 } as const;
 
 /** What follows the value in every first value frame: the shared rest is the value and this. */
 const FIRST_VALUE_END = firstValueAround(0)[1];
@@ -23,7 +29,8 @@ const STORED_BLOCK_HEADER = 5;
 export class SharedFirstValue {
   private plain?: Buffer;
   private hashed?: string;
-  private readonly compressed = new Map<number, Buffer | Promise<Buffer>>();
+  private readonly compressed = new Map<string, Buffer | Promise<Buffer>>();
+  private cut?: ValueParts;
 
   constructor(readonly text: string) {}
 
@@ -35,43 +42,73 @@ export class SharedFirstValue {
   /** The frame for `sub`; `windowBits` when the socket negotiated compression. */
   frame(sub: number, windowBits?: number): PrebuiltFrame | Promise<PrebuiltFrame> {
     const [before, after] = firstValueAround(sub);
-    const head = Buffer.from(before);
-    const fallback = () => ({ data: before + this.text + after, compress: true });
-    const rest = this.rest();
-    const plain = (): PrebuiltFrame => {
-      const framed = textFrameHeader(head.length + rest.length, false, head.length);
-      head.copy(framed, framed.length - head.length);
-      return { parts: [framed, rest], fallback };
-    };
-    if (windowBits === undefined || head.length + rest.length < DEFLATE.threshold) return plain();
-    const compressed = (deflated: Buffer): PrebuiltFrame => {
-      const prefix = STORED_BLOCK_HEADER + head.length;
-      const framed = textFrameHeader(prefix + deflated.length, true, prefix);
-      storedBlock(head, framed, framed.length - prefix);
-      return { parts: [framed, deflated], fallback };
-    };
-    const deflated = this.deflated(windowBits);
-    // Should compressing fail, the value still goes, uncompressed.
-    return deflated instanceof Promise ? deflated.then(compressed, plain) : compressed(deflated);
+    return sharedMessage(
+      before,
+      this.rest(),
+      () => before + this.text + after,
+      windowBits,
+      (bits) => deflatedOnce(this.compressed, String(bits), bits, () => this.rest()),
+    );
+  }
+
+  /** The value cut into parts, for listens that take it so; made once, on first use. */
+  get parts(): ValueParts {
+    return (this.cut ??= new ValueParts(this.text, this.hash));
   }
 
   private rest(): Buffer {
     return (this.plain ??= Buffer.from(this.text + FIRST_VALUE_END));
   }
+}
 
-  private deflated(windowBits: number): Buffer | Promise<Buffer> {
-    let known = this.compressed.get(windowBits);
-    if (known === undefined) {
-      known = deflateRest(this.rest(), windowBits).then((deflated) => {
-        this.compressed.set(windowBits, deflated);
-        return deflated;
-      });
-      // A failure is not remembered: the next listener tries again.
-      known.catch(() => this.compressed.delete(windowBits));
-      this.compressed.set(windowBits, known);
-    }
-    return known;
+/**
+ * A message whose head is the listener's own and whose rest is shared: compressed, the head goes
+ * as a stored deflate block in front of the rest deflated once; else both go as they are.
+ */
+export function sharedMessage(
+  headText: string,
+  rest: Buffer,
+  wholeText: () => string,
+  windowBits: number | undefined,
+  deflated: (windowBits: number) => Buffer | Promise<Buffer>,
+): PrebuiltFrame | Promise<PrebuiltFrame> {
+  const head = Buffer.from(headText);
+  const fallback = () => ({ data: wholeText(), compress: true });
+  const plain = (): PrebuiltFrame => {
+    const framed = textFrameHeader(head.length + rest.length, false, head.length);
+    head.copy(framed, framed.length - head.length);
+    return { parts: [framed, rest], fallback };
+  };
+  if (windowBits === undefined || head.length + rest.length < DEFLATE.threshold) return plain();
+  const compressed = (deflatedRest: Buffer): PrebuiltFrame => {
+    const prefix = STORED_BLOCK_HEADER + head.length;
+    const framed = textFrameHeader(prefix + deflatedRest.length, true, prefix);
+    storedBlock(head, framed, framed.length - prefix);
+    return { parts: [framed, deflatedRest], fallback };
+  };
+  const known = deflated(windowBits);
+  // Should compressing fail, the message still goes, uncompressed.
+  return known instanceof Promise ? known.then(compressed, plain) : compressed(known);
+}
+
+/** `rest()` deflated for one window, kept in `cache` under `key` once done and while being done. */
+export function deflatedOnce(
+  cache: Map<string, Buffer | Promise<Buffer>>,
+  key: string,
+  windowBits: number,
+  rest: () => Buffer,
+): Buffer | Promise<Buffer> {
+  let known = cache.get(key);
+  if (known === undefined) {
+    known = deflateRest(rest(), windowBits).then((deflated) => {
+      cache.set(key, deflated);
+      return deflated;
+    });
+    // A failure is not remembered: the next listener tries again.
+    known.catch(() => cache.delete(key));
+    cache.set(key, known);
   }
+  return known;
 }
 
 /** `data` as deflate blocks without a final one, as a message's compressed payload ends. */

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, extname, relative, resolve, sep } from 'node:path';
-import { contentSecurityPolicy } from './security-headers';
+import { contentSecurityPolicy, keepFileHeadersOnly } from './security-headers';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,6 +27,16 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** Types a browser may render as a page of their own (an SVG runs its scripts): they keep the page's headers. */
+const DOCUMENT_TYPES = new Set(['image/svg+xml']);
+/** A worker is governed by the policy sent with its own script, not by the page's: they keep it too. */
+const WORKER_SCRIPTS = new Set([
+  'ngsw-worker.js',
+  'offline-worker.js',
+  'safety-worker.js',
+  'worker-basic.min.js',
+]);
+
 /** Files the browser must check on every load: the page itself and the offline worker's files. */
 const ALWAYS_REVALIDATE = new Set([
   'index.html',
@@ -36,8 +46,11 @@ const ALWAYS_REVALIDATE = new Set([
   'safety-worker.js',
   'worker-basic.min.js',
 ]);
-/** The build names its bundles with a content hash, e.g. main-YJFD6UDJ.js. */
-const HASHED = /-[A-Z0-9]{8}\.(js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|gif)$/;
+/**
+ * The build names its bundles with a content hash, e.g. main-YJFD6UDJ.js, or chunk-BH-FMcM6.js once the
+ * chunk optimiser has merged them.
+ */
+const HASHED = /-[A-Za-z0-9_-]{8}\.(js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|gif)$/;
 /** Folders of the build that hold only files: a miss there is a missing file, not an app route. */
 const FILE_FOLDERS = ['/assets/', '/media/'];
 
@@ -171,6 +184,8 @@ export async function serveStatic(
   if (type.startsWith('text/html')) {
     const hashes = await inlineScriptHashes(file, stat);
     response.setHeader('Content-Security-Policy', contentSecurityPolicy(hashes));
+  } else if (!DOCUMENT_TYPES.has(type) && !WORKER_SCRIPTS.has(basename(file))) {
+    keepFileHeadersOnly(response);
   }
   const copies = await compressedCopies(file);
   const accepted = acceptedEncodings(request.headers['accept-encoding']);
@@ -182,9 +197,12 @@ export async function serveStatic(
   const headers: Record<string, string | number> = {
     'Content-Type': type,
     'Cache-Control': cacheControl(file),
-    'Last-Modified': stat.mtime.toUTCString(),
-    ETag: etag,
   };
+  // A hashed file is cached for good and never asked for again: it needs no validator.
+  if (!HASHED.test(basename(file))) {
+    headers['Last-Modified'] = stat.mtime.toUTCString();
+    headers['ETag'] = etag;
+  }
   if (compressed) headers['Content-Encoding'] = compressed.encoding.name;
   // A file the build compressed differs by the request's encodings, also when it goes out plain.
   if (copies.length > 0) headers['Vary'] = 'Accept-Encoding';

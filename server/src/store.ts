@@ -163,7 +163,7 @@ export class Store {
    * The same as `write`, for a write too large to run at once: it is prepared and stored in
    * slices that give the event loop back, inside one transaction that holds the file until the
    * commit. Until then reads see the tree as it was; the caller keeps other writes waiting
-   * (`whenWritable`), since anything written on this connection meanwhile would join the transaction.
+   * (`whenWritable`): anything written to the file meanwhile would join the open transaction.
    */
   async writeInSlices(changes: readonly Change[], options: WriteOptions = {}): Promise<void> {
     this.refuseWhileSliced();

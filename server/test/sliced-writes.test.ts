@@ -164,6 +164,8 @@ describe('a large write through the server', () => {
     removeDir(server.dataDir);
   });
 
+  const BIG = 5 * RECORDS;
+
   it("leaves another client's gets answered, never shows part of it, and takes writes after it", async () => {
     const writer = await signedIn();
     const other = await signedIn();
@@ -174,7 +176,7 @@ describe('a large write through the server', () => {
     const big = slowRequest(writer, 9001, {
       op: 'update',
       path: 'whatsapp',
-      value: records(3 * RECORDS, (i) => i),
+      value: records(BIG, (i) => i),
       wid,
     });
     void big.then(() => (bigAt = Date.now()));
@@ -183,7 +185,7 @@ describe('a large write through the server', () => {
     let slowest = 0;
     let answered = 0;
     const pairs = new Set<string>();
-    const last = String(20_000 + 3 * RECORDS - 1);
+    const last = String(20_000 + BIG - 1);
     while (!bigAt) {
       const sent = Date.now();
       const first = (await reader.ok('get', { path: `whatsapp/${FIRST}` })).value;
@@ -200,7 +202,9 @@ describe('a large write through the server', () => {
     }
     expect((await big).ok).toBe(true);
     expect(answered).toBeGreaterThan(5);
-    expect(slowest).toBeLessThan((bigAt - started) / 4);
+    // Stored at once, this write held every get for more than a second.
+    expect(slowest).toBeLessThan(400);
+    expect(bigAt - started).toBeGreaterThan(400);
     // Never the first record stored without the last.
     expect([...pairs].filter((pair) => pair.startsWith('0 ') && pair.endsWith(' null'))).toEqual([]);
     while (!otherAt) await pause(10);
@@ -211,12 +215,12 @@ describe('a large write through the server', () => {
     const resent = await slowRequest(writer, 9003, {
       op: 'update',
       path: 'whatsapp',
-      value: records(3 * RECORDS, (i) => i),
+      value: records(BIG, (i) => i),
       wid,
     });
     expect(resent.ok).toBe(true);
     expect((await reader.ok('get', { path: `whatsapp/${FIRST}` })).value).toBe(expected);
-    expect((await reader.ok('get', { path: `whatsapp/${last}` })).value).toBe(3 * RECORDS - 1);
+    expect((await reader.ok('get', { path: `whatsapp/${last}` })).value).toBe(BIG - 1);
     expect((await slowRequest(writer, 9004, { op: 'set', path: 'whatsapp', value: null })).ok).toBe(true);
     expect((await reader.ok('get', { path: `whatsapp/${last}` })).value).toBeNull();
     [writer, other, reader].forEach((client) => client.close());

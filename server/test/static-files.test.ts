@@ -21,6 +21,8 @@ beforeAll(async () => {
   mkdirSync(join(site, 'assets', 'img'), { recursive: true });
   writeFileSync(join(site, 'index.html'), PAGE);
   writeFileSync(join(site, 'main-ABCD1234.js'), BUNDLE);
+  writeFileSync(join(site, 'chunk-BH-FMcM6.js'), BUNDLE);
+  writeFileSync(join(site, 'assets', 'img', 'drawing.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   writeFileSync(join(site, 'ngsw-worker.js'), `self.x = ${JSON.stringify('w'.repeat(2000))};`);
   writeFileSync(join(site, 'assets', 'img', 'appicon.png'), 'png');
   // The build's own step writes the compressed copies.
@@ -106,6 +108,7 @@ describe('compressed static files', () => {
 
   it.each<[string, string]>([
     ['/main-ABCD1234.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-BH-FMcM6.js', 'public, max-age=31536000, immutable'],
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
     ['/ngsw-worker.js', 'no-cache'],
@@ -157,9 +160,29 @@ describe('headers on every answer', () => {
     const hash = createHash('sha256').update(SPLASH_SCRIPT).digest('base64');
     expect(csp).toContain(`script-src 'self' 'sha256-${hash}';`);
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
-    expect((await get('/main-ABCD1234.js')).headers['content-security-policy']).toContain(
-      "script-src 'self';",
-    );
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['/', true, true],
+    ['/app/tabs/audioTab', true, true],
+    ['/assets/img/drawing.svg', true, true],
+    ['/missing.js', true, false],
+    ['/main-ABCD1234.js', false, false],
+    ['/chunk-BH-FMcM6.js', false, false],
+    ['/assets/img/appicon.png', false, true],
+    ['/ngsw-worker.js', true, true],
+  ])('%s: the page policy %s, a validator %s', async (path, documentHeaders, validator) => {
+    const answer = await get(path, { 'Accept-Encoding': 'br' });
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    for (const name of [
+      'content-security-policy',
+      'x-frame-options',
+      'referrer-policy',
+      'permissions-policy',
+    ])
+      expect(answer.headers[name] !== undefined, name).toBe(documentHeaders);
+    expect(answer.headers['etag'] !== undefined).toBe(validator);
+    if (documentHeaders) expect(answer.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
   });
 
   it.each<[string, string | undefined]>([

@@ -4,6 +4,7 @@ import { provideRouter } from '@angular/router';
 import { SwUpdate, VersionEvent } from '@angular/service-worker';
 import { Subject } from 'rxjs';
 import { AppComponent } from './app.component';
+import { markFirstRowsDrawn } from './idle-prefetch';
 import { BackendClientService } from './platform/backend/backend-client.service';
 import { NetworkService } from './platform/device/network.service';
 import { SplashScreenService } from './platform/device/splash-screen.service';
@@ -21,6 +22,7 @@ class Boundaries {
   readonly versionUpdates = new Subject<VersionEvent>();
   toastOptions: unknown;
   storedDark: (value: boolean | null) => void = () => undefined;
+  darkAsked = false;
   readonly darkWrites: boolean[] = [];
   dismissToast!: () => void;
 
@@ -53,7 +55,10 @@ class Boundaries {
       {
         provide: ThemeService,
         useValue: {
-          getDark: () => new Promise<boolean | null>((resolve) => (this.storedDark = resolve)),
+          getDark: () => {
+            this.darkAsked = true;
+            return new Promise<boolean | null>((resolve) => (this.storedDark = resolve));
+          },
           setDark: (dark: boolean) => void this.darkWrites.push(dark),
           mirroredDark: () => null,
         },
@@ -196,6 +201,9 @@ describe('AppComponent night mode', () => {
     app.ngOnInit();
     TestBed.tick();
     expect(isNight()).toBe(false);
+    // The store is read once the first rows are drawn.
+    markFirstRowsDrawn();
+    await expect.poll(() => boundaries.darkAsked).toBe(true);
     boundaries.storedDark(stored);
     await expect.poll(() => (TestBed.tick(), isNight())).toBe(night);
     expect(app['dark']()).toBe(night);
@@ -206,6 +214,8 @@ describe('AppComponent night mode', () => {
     app.ngOnInit();
     app['dark'].set(true);
     app['changeDark']();
+    markFirstRowsDrawn();
+    await expect.poll(() => boundaries.darkAsked).toBe(true);
     boundaries.storedDark(false);
     await new Promise((resolve) => setTimeout(resolve, 20));
     TestBed.tick();

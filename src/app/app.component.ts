@@ -108,8 +108,10 @@ export class AppComponent implements OnInit {
 
   ngOnInit(): void {
     this.listenForUpdates();
-    this.theme
-      .getDark()
+    // The stored flag is read once the first rows are drawn, the page's copy of it giving the look till
+    // then: the store's code is not needed for the first rows, and on a slow link it would slow them.
+    whenFirstScreenIdle()
+      .then(() => this.theme.getDark())
       .then((stored) => {
         if (!this.darkChosen) this.dark.set(stored === true);
       })

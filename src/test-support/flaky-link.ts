@@ -17,6 +17,8 @@ export interface FlakyLink {
   freeze(): Promise<void>;
   /** Every frame from the server arrives `delayMs` later from now on, as over a slow link. */
   slow(delayMs: number): Promise<void>;
+  /** Frames from the server go at `bytesPerSecond` from now on, each arriving whole, as a browser sees them. */
+  pace(bytesPerSecond: number): Promise<void>;
   /** Ends every connection made so far (frozen ones never recover); new ones pass again. */
   thaw(): Promise<void>;
   stats(): Promise<ProxyStats>;
@@ -36,6 +38,7 @@ export async function startFlakyLink(server: TestServer): Promise<FlakyLink> {
     freeze: () => fault({ kind: 'freeze' }),
     thaw: () => fault({ kind: 'thaw' }),
     slow: (delayMs) => fault({ kind: 'slow', delayMs }),
+    pace: (bytesPerSecond) => fault({ kind: 'pace', bytesPerSecond }),
     stats: () => callLauncher<ProxyStats>(`${base}/stats`),
     dispose: () => callLauncher(`${base}/dispose`).then(() => undefined),
   };

@@ -15,6 +15,8 @@ export type ProxyFault =
   | { kind: 'freeze' }
   /** From now on every frame from the server arrives this much later, as over a slow link. */
   | { kind: 'slow'; delayMs: number }
+  /** From now on frames from the server go at this many bytes a second, each arriving whole once its last byte has. */
+  | { kind: 'pace'; bytesPerSecond: number }
   | { kind: 'thaw' };
 
 export interface ProxyStats {
@@ -28,6 +30,8 @@ export interface ProxyStats {
   maxInFlight: number;
   /** Close codes the server sent. */
   serverCloses: number[];
+  /** Text bytes of the frames passed on to clients. */
+  bytesToClient: number;
 }
 
 type ReplyFault = Extract<ProxyFault, { kind: 'loseReply' | 'garbleReply' }>;
@@ -36,6 +40,8 @@ interface Link {
   client: WebSocket;
   upstream: WebSocket;
   unanswered: Set<number>;
+  /** When the last frame queued on a paced link arrives. */
+  pacedUntil: number;
 }
 
 export class FlakyProxy {
@@ -47,6 +53,7 @@ export class FlakyProxy {
   /** Request ids whose reply is lost or garbled, with the fault. */
   private readonly doomed = new Map<string, ReplyFault>();
   private delayMs = 0;
+  private bytesPerSecond = 0;
   private frozen = false;
   readonly stats: ProxyStats = {
     attempts: 0,
@@ -54,6 +61,7 @@ export class FlakyProxy {
     requests: {},
     maxInFlight: 0,
     serverCloses: [],
+    bytesToClient: 0,
   };
 
   private constructor(private readonly target: string) {
@@ -73,6 +81,7 @@ export class FlakyProxy {
   apply(fault: ProxyFault): void {
     if (fault.kind === 'freeze') this.frozen = true;
     else if (fault.kind === 'slow') this.delayMs = fault.delayMs;
+    else if (fault.kind === 'pace') this.bytesPerSecond = fault.bytesPerSecond;
     else if (fault.kind === 'thaw') {
       // A frozen path never comes back as it was: its connections die, as behind a lost route.
       this.frozen = false;
@@ -108,7 +117,7 @@ export class FlakyProxy {
   private relay(client: WebSocket, path: string): void {
     this.stats.connections += 1;
     const upstream = new WebSocket(`${this.target}${path.replace(/^\/+/, '/')}`);
-    const link: Link = { client, upstream, unanswered: new Set() };
+    const link: Link = { client, upstream, unanswered: new Set(), pacedUntil: 0 };
     this.links.add(link);
     const early: string[] = [];
     const end = () => {
@@ -136,18 +145,30 @@ export class FlakyProxy {
     upstream.on('message', (data) => {
       if (this.frozen) return;
       const text = textOf(data);
+      const toClient = (frame: string) => {
+        if (client.readyState !== WebSocket.OPEN) return;
+        this.stats.bytesToClient += Buffer.byteLength(frame);
+        client.send(frame);
+      };
       if (this.delayMs > 0) {
-        setTimeout(() => client.send(text), this.delayMs);
+        setTimeout(() => toClient(text), this.delayMs);
+        return;
+      }
+      if (this.bytesPerSecond > 0) {
+        const now = Date.now();
+        link.pacedUntil =
+          Math.max(now, link.pacedUntil) + (Buffer.byteLength(text) * 1000) / this.bytesPerSecond;
+        setTimeout(() => toClient(text), link.pacedUntil - now);
         return;
       }
       const id = readField(text, 'id');
       if (typeof id === 'number') link.unanswered.delete(id);
       const fault = typeof id === 'number' ? this.doomed.get(linkKey(link, id)) : undefined;
       if (!fault) {
-        client.send(text);
+        toClient(text);
       } else if (fault.kind === 'garbleReply') {
         this.doomed.delete(linkKey(link, id as number));
-        client.send(fault.frame.replace(/\$id/g, String(id)));
+        toClient(fault.frame.replace(/\$id/g, String(id)));
       } else {
         this.doomed.delete(linkKey(link, id as number));
         if (fault.thenFreeze) this.frozen = true;

@@ -109,6 +109,11 @@ export function insertionSort<T>(list: T[], comparator: (a: T, b: T) => number):
   return list;
 }
 
+function childCount(value: unknown): number {
+  if (Array.isArray(value)) return value.length;
+  return typeof value === 'object' && value !== null ? Object.keys(value).length : 0;
+}
+
 function refuse(code: 'catalogue/not-loaded' | 'catalogue/not-found'): Promise<never> {
   return Promise.reject(new BackendError(code, messageFor(code)));
 }
@@ -150,6 +155,8 @@ export class AudioService {
     undefined,
     (record) => this.keys.get(record),
   );
+  /** The first rows on show ahead of a large catalogue, and how many children of its value they came from. */
+  private firstRows?: { list: PlaylistItem[]; children: number };
   /** The last list value received, and its records shaped position for position. */
   private lastPlaylistValue?: ShapedList;
 
@@ -372,6 +379,7 @@ export class AudioService {
       : this.keyed(keyedRecordsOf(value, (record) => this.shapedPlaylist(record)));
     if (!Array.isArray(value)) this.lastPlaylistValue = undefined;
     this.playlistIsDefault = list.length === 0;
+    this.firstRows = undefined;
     this.playlist = this.playlistIsDefault ? this.keyedByPosition(this.getDefaultCategories()) : list;
     this.playlistArrived = true;
     this.publishPlaylist();
@@ -379,14 +387,20 @@ export class AudioService {
   }
 
   /**
-   * The first playlists of a large catalogue, ahead of the whole on a slow link: shown when the device
-   * holds nothing, like the kept catalogue, and never an arrived list, so nothing is written from it.
+   * The first playlists of a large catalogue, ahead of the whole on a slow link, and more of them as
+   * they arrive: shown when the device holds nothing, like the kept catalogue, and never an arrived
+   * list, so nothing is written from them. Only the records new since the last call are shaped.
    */
   private previewPlaylist(firstChildren: unknown): void {
-    if (this.playlistArrived || this.playlist.length > 0) return;
+    if (this.playlistArrived || (this.playlist.length > 0 && this.firstRows === undefined)) return;
+    const before = this.firstRows ?? { list: [], children: 0 };
     // Keyed as the database holds them, so a row tapped here opens the record it shows.
-    this.playlist = this.keyed(keyedRecordsOf(firstChildren, toPlaylistItem));
-    this.emitPlayslist();
+    const added = this.keyed(keyedRecordsOf(firstChildren, toPlaylistItem, before.children));
+    if (added.length === 0 && before.list.length > 0) return;
+    const list = before.list.concat(added);
+    this.firstRows = { list, children: childCount(firstChildren) };
+    this.playlist = list;
+    this.publishPlaylist();
   }
 
   private receiveMenu(value: unknown): void {

@@ -47,6 +47,9 @@ import { playIcon } from './playlist-colour';
 export const SEARCH_LABEL = 'Rechercher une playlist';
 export const CLEAR_LABEL = 'Effacer la recherche';
 export const NO_MATCH_NOTE = 'Aucune playlist ne correspond à votre recherche.';
+/** A search while a large catalogue still arrives covers only what has come. */
+export const STILL_LOADING_NOTE =
+  'Le catalogue est encore en cours de chargement : la recherche porte sur les playlists déjà reçues.';
 export const OFFLINE_NOTE =
   'Le catalogue n’a pas encore pu être chargé : il s’affichera dès le retour de la connexion.';
 
@@ -99,8 +102,11 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
     this.menuItems().reduce((count, section) => count + section.items.length, 0),
   );
   protected readonly note = computed(() => {
+    const searching = this.searchText().trim() !== '';
+    if (searching && this.listening() && this.received() && !this.store.playlists().arrived)
+      return STILL_LOADING_NOTE;
     if (this.shownCount() > 0) return undefined;
-    if (this.searchText().trim() !== '') return NO_MATCH_NOTE;
+    if (searching) return NO_MATCH_NOTE;
     return this.received() && !this.listening() ? OFFLINE_NOTE : undefined;
   });
   protected readonly playIcon = playIcon;

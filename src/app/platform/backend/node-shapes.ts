@@ -97,17 +97,22 @@ export function shapedList<T>(
 export function keyedRecordsOf<T>(
   value: unknown,
   shape: (record: Record<string, unknown>) => T,
+  /** Children to pass over first: those already shaped from an earlier, shorter value. */
+  skip = 0,
 ): [key: string, record: T][] {
   const shaped: [string, T][] = [];
   // A loop, not map and flatMap: a catalogue of ten thousand records arrives at every change.
   if (Array.isArray(value)) {
-    for (let position = 0; position < value.length; position++) {
+    for (let position = skip; position < value.length; position++) {
       const record: unknown = value[position];
       if (isRecord(record)) shaped.push([String(position), shape(record)]);
     }
   } else if (isRecord(value)) {
-    for (const [key, record] of Object.entries(value))
+    const entries = Object.entries(value);
+    for (let at = skip; at < entries.length; at++) {
+      const [key, record] = entries[at];
       if (isRecord(record)) shaped.push([key, shape(record)]);
+    }
   }
   return shaped;
 }

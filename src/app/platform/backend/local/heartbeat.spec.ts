@@ -38,4 +38,25 @@ describe('heartbeat', () => {
     expect(silentAt).toBeDefined();
     expect((silentAt as number) - lastFrame).toBeLessThanOrEqual(TIMINGS.idleMs + TIMINGS.timeoutMs);
   });
+
+  it.each([
+    ['every second', 1_000],
+    ['just under the wait for an answer', 5_900],
+  ])('a socket receiving a part %s, its ping never answered, is kept for a minute', (_case, every) => {
+    let silent = false;
+    const heartbeat = new Heartbeat(
+      TIMINGS,
+      () => undefined,
+      () => (silent = true),
+    );
+    heartbeat.opened();
+    const parts = setInterval(() => heartbeat.heard(), every);
+    vi.advanceTimersByTime(60_000);
+    clearInterval(parts);
+    expect(silent).toBe(false);
+    // Once the parts stop, it is given up as any silent socket is.
+    vi.advanceTimersByTime(TIMINGS.idleMs + TIMINGS.timeoutMs);
+    heartbeat.stop();
+    expect(silent).toBe(true);
+  });
 });

@@ -44,7 +44,7 @@ function recorder() {
 }
 
 describe('listen registry', () => {
-  it('subscribes on each socket that may send, asking the first children only of listens that want them', () => {
+  it('subscribes on each socket that may send, in parts, asking the first children only of listens that want them', () => {
     const { registry, socket, open, drop } = registryOnSocket();
     const seen = recorder();
     registry.listen('menu', seen.onValue, seen.onError);
@@ -52,8 +52,8 @@ describe('listen registry', () => {
     expect(socket.sent).toEqual([]);
     open();
     expect(socket.sent).toEqual([
-      { id: 1, op: 'listen', path: 'menu', hash: true },
-      { id: 2, op: 'listen', path: 'playlist', hash: true, preview: true },
+      { id: 1, op: 'listen', path: 'menu', hash: true, parts: true },
+      { id: 2, op: 'listen', path: 'playlist', hash: true, parts: true, preview: true },
     ]);
     drop();
     open();
@@ -140,6 +140,51 @@ describe('listen registry', () => {
     drop();
     open();
     expect(socket.sent).toHaveLength(1);
+  });
+
+  it('parts are handed on as what has come, the last as the first value; a new socket goes on from them', () => {
+    const { registry, open, drop, frame, socket } = registryOnSocket();
+    const seen = recorder();
+    registry.listen('playlist', seen.onValue, seen.onError, seen.onPreview);
+    open();
+    const part = (n: number, value: unknown[], last = false) =>
+      frame('playlist', { kind: 'part', n, hash: 'h1', last, value });
+    expect(part(0, ['a', 'b'])).toBe(true);
+    expect(part(1, ['c'])).toBe(true);
+    expect(seen.previews).toEqual([
+      ['a', 'b'],
+      ['a', 'b', 'c'],
+    ]);
+    expect(seen.values).toEqual([]);
+
+    drop();
+    open();
+    expect(socket.sent.at(-1)).toMatchObject({ op: 'listen', path: 'playlist', from: { hash: 'h1', n: 2 } });
+    expect(part(2, ['d'], true)).toBe(true);
+    expect(seen.values).toEqual([['a', 'b', 'c', 'd']]);
+    // What was handed on before is left as it was.
+    expect(seen.previews).toEqual([
+      ['a', 'b'],
+      ['a', 'b', 'c'],
+    ]);
+    expect(socket.valuesArrived).toBe(1);
+    drop();
+    open();
+    expect(socket.sent.at(-1)).not.toHaveProperty('from');
+  });
+
+  it.each([
+    ['skips one', 2, 'h1', ['c']],
+    ['is of another value', 1, 'h2', ['c']],
+    ['is of another kind', 1, 'h1', { 2: 'c' }],
+  ])('a part that %s contradicts the listen', (_case, n, hash, value) => {
+    const { registry, open, frame } = registryOnSocket();
+    const seen = recorder();
+    registry.listen('playlist', seen.onValue, seen.onError, seen.onPreview);
+    open();
+    frame('playlist', { kind: 'part', n: 0, hash: 'h1', last: false, value: ['a', 'b'] });
+    expect(frame('playlist', { kind: 'part', n, hash, last: true, value })).toBe(false);
+    expect(seen.values).toEqual([]);
   });
 
   it('a reply that answers no subscription is left to the requests', () => {

@@ -1,5 +1,6 @@
 import { BackendError } from '../backend-port';
 import { trimSlashes } from '../node-path';
+import { ArrivingValue } from './arriving-value';
 import { mergeAt, sameJson, setAt } from './held-value';
 import { ClientMessage, WireError, messageFor } from '../../../../../protocol';
 import { ServerFrame } from './server-frames';
@@ -17,7 +18,7 @@ export interface ListenLink {
 /** The frames that concern a subscription. */
 export type ListenFrame = Extract<
   ServerFrame,
-  { kind: 'value' | 'set' | 'merge' | 'preview' | 'hash' | 'cancel' }
+  { kind: 'value' | 'set' | 'merge' | 'preview' | 'part' | 'hash' | 'cancel' }
 >;
 
 interface Listen {
@@ -39,6 +40,8 @@ interface Listen {
   preview?: { value: unknown };
   /** Taken over, what it held not handed on yet: a newer frame hands on the newer value instead. */
   handOver?: boolean;
+  /** The parts of a large first value received so far, kept across a drop to go on from. */
+  arriving?: ArrivingValue;
 }
 
 /**
@@ -141,6 +144,8 @@ export class ListenRegistry {
         if (onPreview && listen.held === undefined) deliver(() => onPreview(frame.value));
         return true;
       }
+      case 'part':
+        return this.partArrived(listen, frame);
       case 'hash':
         if (listen.held) listen.hash = frame.hash;
         return true;
@@ -188,12 +193,15 @@ export class ListenRegistry {
     entry.sub = id;
     entry.awaiting = true;
     this.bySub.set(id, entry);
-    // The hash lets this device's transactions start from what the listen holds.
+    // The hash lets this device's transactions start from what the listen holds; a large value
+    // comes in parts, after those a dropped socket had already brought.
     this.link.send({
       id,
       op: 'listen',
       path: entry.path,
       hash: true,
+      parts: true,
+      ...(entry.arriving ? { from: entry.arriving.held } : {}),
       ...(entry.onPreview ? { preview: true } : {}),
     });
   }
@@ -218,6 +226,20 @@ export class ListenRegistry {
     }
     listen.handOver = false;
     deliver(() => listen.onValue(listen.held?.value ?? null));
+    return true;
+  }
+
+  /** Parts so far are drawn like a preview (when nothing is held yet); the last is the first value. */
+  private partArrived(listen: Listen, frame: Extract<ServerFrame, { kind: 'part' }>): boolean {
+    if (frame.n === 0) listen.arriving = ArrivingValue.start(frame.hash, frame.value);
+    else if (!listen.arriving?.add(frame.n, frame.hash, frame.value)) return false;
+    const arriving = listen.arriving;
+    if (frame.last) {
+      listen.arriving = undefined;
+      return this.changed(listen, { kind: 'value', sub: frame.sub, value: arriving.value });
+    }
+    const onPreview = listen.onPreview;
+    if (onPreview && listen.held === undefined) deliver(() => onPreview(arriving.sofar));
     return true;
   }
 

@@ -52,7 +52,7 @@ describe('backend port over the embedded server', () => {
 });
 
 describe('local adapter', () => {
-  it('takes over a socket opened before it and the nodes listened from the start, with their first children ahead', async () => {
+  it('takes over a socket opened before it and the nodes listened from the start, with their first parts ahead', async () => {
     const own = await startTestServer();
     try {
       await addAccount(own, ADMIN.email, ADMIN.password);
@@ -93,16 +93,18 @@ describe('local adapter', () => {
         return seen;
       };
 
-      // Asked as soon as the adapter exists: the first children come first, then the whole list.
+      // Asked as soon as the adapter exists: what has come is handed on part after part, then the whole list.
       const early = new WebSocket(own.socketUrl);
       await new Promise((opened) => (early.onopen = opened));
       const soon = follow(start(early));
       await expect.poll(() => soon.values.length).toBe(1);
       expect(soon.values[0]).toEqual(list);
-      expect(soon.preview).toHaveLength(1);
-      const head = soon.preview[0] as unknown[];
-      expect(head.length).toBeGreaterThan(0);
-      expect(head).toEqual(list.slice(0, head.length));
+      const lengths = soon.preview.map((head) => (head as unknown[]).length);
+      expect(lengths.length).toBeGreaterThan(0);
+      expect(lengths[0]).toBeGreaterThan(0);
+      expect(lengths.at(-1)).toBeLessThan(list.length);
+      expect(lengths).toEqual([...new Set(lengths)].sort((a, b) => a - b));
+      for (const head of soon.preview) expect(head).toEqual(list.slice(0, (head as unknown[]).length));
 
       // Asked once the warm listen holds the list: the list at once, no preview, then its changes.
       const adapter = start();

@@ -9,6 +9,7 @@ export type ServerFrame =
   | { kind: 'refusal'; id: number; error: WireError; value?: unknown; hash?: string }
   | { kind: 'value'; sub: number; value: unknown }
   | { kind: 'preview'; sub: number; value: unknown }
+  | { kind: 'part'; sub: number; n: number; hash: string; last: boolean; value: object }
   | { kind: 'set'; sub: number; path: string[]; value: unknown }
   | { kind: 'merge'; sub: number; path: string[]; value: Record<string, unknown> }
   | { kind: 'hash'; sub: number; hash: string }
@@ -44,15 +45,22 @@ function readReply(frame: Record<string, unknown>): ServerFrame | undefined {
 }
 
 function readEvent(frame: Record<string, unknown>): ServerFrame | undefined {
-  const { ev, sub, path, value, error, reason, hash } = frame;
+  const { ev, sub, path, value, error, reason, hash, n, last } = frame;
   if (typeof ev !== 'string') return undefined;
   if (ev === 'signedOut') return isWireError(reason) ? { kind: 'signedOut', reason } : undefined;
-  if (!['value', 'preview', 'set', 'merge', 'hash', 'cancel'].includes(ev)) return { kind: 'unknown' };
+  if (!['value', 'preview', 'part', 'set', 'merge', 'hash', 'cancel'].includes(ev))
+    return { kind: 'unknown' };
   if (!isWholeNumber(sub) || sub < 1) return undefined;
   switch (ev) {
     case 'value':
     case 'preview':
       return { kind: ev, sub, value: value ?? null };
+    case 'part':
+      // A part is some of an object's children or some of a list's items.
+      if (!isWholeNumber(n) || n < 0 || typeof hash !== 'string') return undefined;
+      if (typeof value !== 'object' || value === null || (last !== undefined && last !== true))
+        return undefined;
+      return { kind: 'part', sub, n, hash, last: last === true, value };
     case 'cancel':
       return isWireError(error) ? { kind: 'cancel', sub, error } : undefined;
     case 'hash':

@@ -274,6 +274,7 @@ export class SocketConnection {
       case 'set':
       case 'merge':
       case 'preview':
+      case 'part':
       case 'hash':
       case 'cancel':
         return this.listens.received(frame);
