@@ -231,7 +231,7 @@ async function run(kind: Kind, listeners: number): Promise<Row> {
 
 async function main(): Promise<void> {
   console.log(
-    `Idle listeners: ${COUNTS.join(', ')} per server, ${ROUNDS} rounds; Sirvane's listen to ${PLAYLISTS} playlists. Per listener, after full collections.`,
+    `Idle listeners: ${COUNTS.join(', ')} per server, ${ROUNDS} rounds; Sirvane's listen to ${PLAYLISTS} playlists. Per listener, after full collections, once the memory holds still.`,
   );
   const rows: Row[] = [];
   for (let round = 0; round < ROUNDS; round++) {
