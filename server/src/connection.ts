@@ -25,6 +25,7 @@ import {
   reply,
   signedOutEvent,
 } from './server-frames';
+import { releaseInflater } from './shared-deflate-state';
 import { SharedEvent } from './shared-event';
 import { SharedFirstValue } from './shared-first-value';
 import { SignInThrottle } from './sign-in-throttle';
@@ -486,6 +487,7 @@ const NO_LISTENS: readonly Watcher[] = [];
 const connections = new WeakMap<WebSocket, Connection>();
 
 function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  releaseInflater(this);
   connections.get(this)?.received(data, isBinary);
 }
 
