@@ -1,9 +1,10 @@
-// The whole catalogue on a 2G-class link: a cold phone page on the Audio tab, through a TCP relay
-// that passes 400 kbit/s each way with 400 ms of round trip on one link every connection shares,
+// The whole catalogue on a 2G-class link: a cold phone page on the Audio tab, through the shaped TCP
+// link of bench/shaped-link.ts (400 kbit/s each way, 400 ms round trip, shared by every connection),
 // at 10,000 and 50,000 playlists. For each: the first row and the whole catalogue (the frame after
 // its last message, painted), the bytes that crossed, the socket connections made; against a plain
 // download, on the same kind of link in the same run, of the bytes one visit needs (what the page's
-// HTTP requests took, plus the catalogue's text compressed once as the socket negotiated it). Each
+// HTTP requests took, plus the catalogue's text compressed once as the socket negotiated it, or what
+// the one socket carried when that is less). Each
 // size runs with the value in parts (as the app asks) and with parts turned off in the page (the
 // first children, then one message), so the figure says what parts are worth.
 // Run: npm run bench:streamed-catalogue [-- --no-build]
@@ -11,13 +12,7 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer, get, type Server } from 'node:http';
-import {
-  type AddressInfo,
-  type Server as TcpServer,
-  type Socket,
-  connect as tcpConnect,
-  createServer as tcpServer,
-} from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { constants, deflateRawSync } from 'node:zlib';
 import { type Browser, chromium } from '@playwright/test';
@@ -25,6 +20,9 @@ import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { type RunningServer, startServer } from '../e2e/support/server';
 import { answerHelp } from './help.mjs';
 import { printTable } from './markdown-table';
+import { PROFILES, type ShapedLink, shapedLink } from './shaped-link';
+
+const LINK = PROFILES['2g'];
 
 answerHelp(`
 Usage: npm run bench:streamed-catalogue [-- --no-build] [-- --sizes=10000,50000]
@@ -36,7 +34,6 @@ Usage: npm run bench:streamed-catalogue [-- --no-build] [-- --sizes=10000,50000]
 One visit per case (a 50,000-playlist visit takes about half a minute on this link).
 `);
 
-const LINK = { bytesPerSecond: 400_000 / 8, oneWayMs: 200, bufferBytes: 64 * 1024 };
 /** The whole catalogue within this many times the plain download, over one connection. */
 const GOAL = 1.3;
 const ROW = '.playlists .playlist';
@@ -56,130 +53,6 @@ function catalogue(playlists: number) {
       idMenu: (id * 13) % menus,
     })),
   };
-}
-
-/**
- * One direction of the link: bytes serialised at its rate in the order sent, whatever their
- * connection, each piece delivered one way later, in that same order.
- */
-class Direction {
-  private freeAt = 0;
-  private readonly inFlight: { due: number; deliver: () => void }[] = [];
-  private timer?: ReturnType<typeof setTimeout>;
-  private readonly waiting = new Set<() => void>();
-  private waker?: ReturnType<typeof setTimeout>;
-
-  /** False when the link's buffer is full: `onRoom` runs once it has drained to half. */
-  send(piece: Buffer, deliver: (piece: Buffer) => void, onRoom: () => void): boolean {
-    const now = Date.now();
-    this.freeAt = Math.max(now, this.freeAt) + (piece.length * 1000) / LINK.bytesPerSecond;
-    this.inFlight.push({ due: this.freeAt + LINK.oneWayMs, deliver: () => deliver(piece) });
-    this.schedule();
-    // The link's buffer is full: the sender waits, as TCP makes it wait behind a real bottleneck.
-    if (this.queuedBytes(now) < LINK.bufferBytes) return true;
-    this.waiting.add(onRoom);
-    this.wakeLater();
-    return false;
-  }
-
-  /** Runs `end` once everything sent before it has been delivered. */
-  end(end: () => void): void {
-    this.inFlight.push({ due: Math.max(Date.now(), this.freeAt) + LINK.oneWayMs, deliver: end });
-    this.schedule();
-  }
-
-  private queuedBytes(now: number): number {
-    return (Math.max(0, this.freeAt - now) * LINK.bytesPerSecond) / 1000;
-  }
-
-  private schedule(): void {
-    if (this.timer || this.inFlight.length === 0) return;
-    this.timer = setTimeout(
-      () => {
-        this.timer = undefined;
-        const now = Date.now();
-        while (this.inFlight.length > 0 && this.inFlight[0].due <= now) this.inFlight.shift()!.deliver();
-        this.schedule();
-      },
-      Math.max(0, this.inFlight[0].due - Date.now()),
-    );
-  }
-
-  private wakeLater(): void {
-    if (this.waker) return;
-    const halfDrainedAt = this.freeAt - (LINK.bufferBytes / 2 / LINK.bytesPerSecond) * 1000;
-    this.waker = setTimeout(
-      () => {
-        this.waker = undefined;
-        if (this.queuedBytes(Date.now()) >= LINK.bufferBytes / 2) return this.wakeLater();
-        const waiting = [...this.waiting];
-        this.waiting.clear();
-        for (const wake of waiting) wake();
-      },
-      Math.max(1, halfDrainedAt - Date.now()),
-    );
-  }
-}
-
-interface Relay {
-  url: string;
-  server: TcpServer;
-  /** Bytes towards the page: all of them, and the socket's part. */
-  down: { all: number; socket: number };
-  sockets: number;
-  /** The server's answer to the socket's upgrade: what it agreed on for compression. */
-  extensions?: string;
-}
-
-/** A TCP relay in front of `target` shaping every connection onto one shared link. */
-async function shapedRelay(target: string): Promise<Relay> {
-  const { hostname, port } = new URL(target);
-  const up = new Direction();
-  const down = new Direction();
-  const relay: Relay = {
-    url: '',
-    server: undefined as unknown as TcpServer,
-    down: { all: 0, socket: 0 },
-    sockets: 0,
-  };
-  const pipe = (from: Socket, to: Socket, direction: Direction, count?: (bytes: number) => void) => {
-    from.on('data', (chunk: Buffer) => {
-      count?.(chunk.length);
-      for (let at = 0; at < chunk.length; at += 4096) {
-        const piece = chunk.subarray(at, at + 4096);
-        const room = direction.send(
-          piece,
-          (bytes) => to.destroyed || to.write(bytes),
-          () => from.resume(),
-        );
-        if (!room) from.pause();
-      }
-    });
-    from.on('end', () => direction.end(() => to.end()));
-  };
-  relay.server = tcpServer((client) => {
-    const upstream = tcpConnect(Number(port), hostname);
-    client.on('error', () => upstream.destroy());
-    upstream.on('error', () => client.destroy());
-    let isSocket: boolean | undefined;
-    client.once('data', (chunk: Buffer) => {
-      isSocket = chunk.toString('latin1', 0, 8).startsWith('GET /rt');
-      if (isSocket) relay.sockets++;
-    });
-    upstream.once('data', (chunk: Buffer) => {
-      if (!isSocket) return;
-      const line = /^sec-websocket-extensions:.*$/im.exec(chunk.toString('latin1'));
-      relay.extensions = line?.[0];
-    });
-    pipe(client, upstream, up);
-    pipe(upstream, client, down, (bytes) => {
-      relay.down.all += bytes;
-      if (isSocket) relay.down.socket += bytes;
-    });
-  });
-  await new Promise<void>((done) => relay.server.listen(0, '127.0.0.1', done));
-  relay.url = `http://127.0.0.1:${(relay.server.address() as AddressInfo).port}`;
-  return relay;
 }
 
 /** The server's compression window from its upgrade answer, or none. */
@@ -234,12 +107,20 @@ async function visit(
   playlists: number,
   parts: boolean,
 ): Promise<Visit> {
-  const relay = await shapedRelay(server.url);
+  const link = await shapedLink(server.url, LINK);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript(MARK_PAINT);
   if (!parts) await context.addInitScript(WITHOUT_PARTS);
   try {
     const page = await context.newPage();
+    // The compression the server agreed on with Chromium, from the socket's handshake answer.
+    let extensions: string | undefined;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    cdp.on('Network.webSocketHandshakeResponseReceived', ({ response }) => {
+      const headers = response.headers as Record<string, string>;
+      extensions ??= Object.entries(headers).find(([name]) => /^sec-websocket-extensions$/i.test(name))?.[1];
+    });
     let whole: Promise<number> | undefined;
     page.on('websocket', (socket) =>
       socket.on('framereceived', ({ payload }) => {
@@ -256,7 +137,7 @@ async function visit(
       }),
     );
     const label = `${playlists} playlists, ${parts ? 'parts' : 'no parts'}`;
-    await page.goto(`${relay.url}/`, { timeout: 180_000, waitUntil: 'commit' });
+    await page.goto(`${link.url}/`, { timeout: 180_000, waitUntil: 'commit' });
     console.error(`${label}: page answering`);
     await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted, null, {
       timeout: 180_000,
@@ -269,17 +150,21 @@ async function visit(
     if (!whole) throw new Error('the whole catalogue never arrived');
     const wholeMs = await whole;
     console.error(`${label}: whole catalogue`);
+    const bytesOf = (socket: boolean) =>
+      link.down
+        .filter((piece) => link.sockets.has(piece.connection) === socket)
+        .reduce((sum, piece) => sum + piece.bytes, 0);
     return {
       firstRowMs,
       wholeMs,
-      httpBytes: relay.down.all - relay.down.socket,
-      socketBytes: relay.down.socket,
-      sockets: relay.sockets,
-      windowBits: windowBits(relay.extensions),
+      httpBytes: bytesOf(false),
+      socketBytes: bytesOf(true),
+      sockets: link.sockets.size,
+      windowBits: windowBits(extensions),
     };
   } finally {
     await context.close();
-    relay.server.close();
+    link.close();
   }
 }
 
@@ -291,18 +176,21 @@ async function plainDownload(bytes: number): Promise<number> {
     response.end(body);
   });
   await new Promise<void>((done) => origin.listen(0, '127.0.0.1', done));
-  const relay = await shapedRelay(`http://127.0.0.1:${(origin.address() as AddressInfo).port}`);
+  const link: ShapedLink = await shapedLink(
+    `http://127.0.0.1:${(origin.address() as AddressInfo).port}`,
+    LINK,
+  );
   try {
     const started = Date.now();
     await new Promise<void>((done, fail) =>
-      get(`${relay.url}/blob`, (response) => {
+      get(`${link.url}/blob`, (response) => {
         response.on('data', () => undefined);
         response.on('end', done);
       }).on('error', fail),
     );
     return Date.now() - started;
   } finally {
-    relay.server.close();
+    link.close();
     origin.close();
   }
 }
@@ -328,7 +216,11 @@ async function main(): Promise<void> {
         const text = JSON.stringify(tree.playlist);
         for (const parts of [true, false]) {
           const seen = await visit(browser, server, size, parts);
-          const needed = seen.httpBytes + onceCompressed(text, seen.windowBits);
+          // A visit over one socket may carry the catalogue in fewer bytes than one message would.
+          const catalogueBytes = onceCompressed(text, seen.windowBits);
+          const needed =
+            seen.httpBytes +
+            (seen.sockets === 1 ? Math.min(catalogueBytes, seen.socketBytes) : catalogueBytes);
           const plainMs = await plainDownload(needed);
           const ratio = seen.wholeMs / plainMs;
           const fails = parts && (ratio > GOAL || seen.sockets !== 1);
@@ -355,10 +247,10 @@ async function main(): Promise<void> {
     await browser.close();
   }
   console.log(
-    `\nWhole catalogue on 2G (400 kbit/s each way, 400 ms round trip, one shared link, TCP relay), cold page, one visit per case`,
+    `\nWhole catalogue on ${LINK.name} (${LINK.downBitsPerSecond / 1000} kbit/s down, ${LINK.upBitsPerSecond / 1000} kbit/s up, ${LINK.roundTripMs} ms round trip, one shared link: bench/shaped-link.ts), cold page, one visit per case`,
   );
   console.log(
-    `Goal: the whole catalogue within ${GOAL}× a plain download of the bytes one visit needs (HTTP + the catalogue compressed once), over one connection`,
+    `Goal: the whole catalogue within ${GOAL}× a plain download of the bytes one visit needs (HTTP + the catalogue compressed once, or the one socket's bytes when fewer), over one connection`,
   );
   const header = [
     'playlists',

@@ -1,13 +1,19 @@
 // The worker that reads large frames: parsing, checking and making canonical a write of several
 // megabytes takes far longer than the event loop may be held, so it happens here. What goes back
 // is text (cheap to pass between threads), never the parsed value.
+import { getHeapStatistics } from 'node:v8';
 import { isMainThread, parentPort } from 'node:worker_threads';
 import { ServerError } from './errors';
 import { FrameError, readFrame } from './frames';
-import type { LargeFrameJob, LargeFrameNext, LargeFrameResult } from './large-frames';
+import {
+  LARGE_FRAME_LIMITS,
+  type LargeFrameJob,
+  type LargeFrameNext,
+  type LargeFrameResult,
+} from './large-frames';
 import type { Change } from './store';
 import { canWrite } from './rules';
-import { Path, parsePath, updatedPaths } from './tree';
+import { Path, forEachUpdatedPath, parsePath, updatedPaths } from './tree';
 import { prepareSet } from './writes';
 
 /** Changes per message sent back, so the main thread reads a large answer a part at a time. */
@@ -39,10 +45,18 @@ export function prepareLargeFrame(bytes: Uint8Array, uid: string | null): LargeF
       if (!canWrite(path, uid)) return { message, code: 'db/permission-denied' };
       return { message, changes: [prepareSet(path, request.value)] };
     }
-    const targets = updatedPaths(path, request.value);
     const refused = (target: Path) => !canWrite(target, uid);
-    if (refused(path) && (targets.length === 0 || targets.some((target) => refused(target.path))))
-      return { message, code: 'db/permission-denied' };
+    if (refused(path)) {
+      // Judged key by key before any path is kept: a refused update of a million keys holds none.
+      let count = 0;
+      let anyRefused = false;
+      forEachUpdatedPath(path, request.value, (target) => {
+        count++;
+        anyRefused ||= refused(target);
+      });
+      if (count === 0 || anyRefused) return { message, code: 'db/permission-denied' };
+    }
+    const targets = updatedPaths(path, request.value);
     return { message, changes: targets.map((target) => prepareSet(target.path, target.value)) };
   } catch (error) {
     return { message, code: error instanceof ServerError ? error.code : 'internal' };
@@ -53,13 +67,15 @@ if (!isMainThread && parentPort) {
   const port = parentPort;
   /** Answers still being sent, a part each time the main thread asks for the next. */
   const sending = new Map<number, { result: LargeFrameResult; changes: Change[]; from: number }>();
+  /** Told with each answer: a heap grown this large is not kept for the next frame. */
+  const grown = () => getHeapStatistics().used_heap_size > LARGE_FRAME_LIMITS.keptWorkerHeapMb * 1024 * 1024;
   const sendNext = (seq: number) => {
     const answer = sending.get(seq);
     if (!answer) return;
     const { result, changes, from } = answer;
     if (from >= changes.length) {
       sending.delete(seq);
-      port.postMessage({ seq, ...result, changes: [] });
+      port.postMessage({ seq, ...result, changes: [], grown: grown() });
       return;
     }
     answer.from = from + CHANGES_PER_PART;
@@ -73,7 +89,7 @@ if (!isMainThread && parentPort) {
     const result = prepareLargeFrame(job.bytes, job.uid);
     const changes = 'changes' in result ? result.changes : undefined;
     if (!changes || changes.length <= CHANGES_PER_PART) {
-      port.postMessage({ seq: job.seq, ...result });
+      port.postMessage({ seq: job.seq, ...result, grown: grown() });
       return;
     }
     // Parts sent all at once would be read by the main thread in one go (a message port drains its

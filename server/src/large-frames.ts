@@ -11,6 +11,11 @@ export const LARGE_FRAME_LIMITS = {
   workerHeapMb: 1024,
   /** A worker idle this long is ended, and the memory its heap grew to with it. */
   workerIdleMs: 10_000,
+  /**
+   * A worker whose heap holds more than this after an answer is ended as soon as it is idle: a
+   * large write's parsed value held there would otherwise sit beside the main thread's storing of it.
+   */
+  keptWorkerHeapMb: 64,
 } as const;
 
 export interface LargeFrameJob {
@@ -67,11 +72,15 @@ class LargeFrameReader {
   private endWhenIdle(worker: Worker): void {
     clearTimeout(this.idle);
     this.idle = setTimeout(() => {
-      if (this.worker !== worker || this.pending.size > 0) return;
-      this.worker = undefined;
-      void worker.terminate();
+      if (this.worker === worker && this.pending.size === 0) this.end(worker);
     }, LARGE_FRAME_LIMITS.workerIdleMs);
     this.idle.unref();
+  }
+
+  private end(worker: Worker): void {
+    clearTimeout(this.idle);
+    this.worker = undefined;
+    void worker.terminate();
   }
 
   private start(): Worker {
@@ -83,19 +92,26 @@ class LargeFrameReader {
       { eval: true, resourceLimits: { maxOldGenerationSizeMb: LARGE_FRAME_LIMITS.workerHeapMb } },
     );
     worker.unref();
-    worker.on('message', (result: (LargeFrameResult | { part: Change[] }) & { seq: number }) => {
-      const waiting = this.pending.get(result.seq);
-      if (!waiting) return;
-      if ('part' in result) {
-        waiting.parts.push(result.part);
-        worker.postMessage({ next: result.seq } satisfies LargeFrameNext);
-        return;
-      }
-      this.pending.delete(result.seq);
-      if ('changes' in result && waiting.parts.length > 0) result.changes = waiting.parts.flat();
-      waiting.resolve(result);
-      if (this.pending.size === 0) this.endWhenIdle(worker);
-    });
+    worker.on(
+      'message',
+      (result: (LargeFrameResult | { part: Change[] }) & { seq: number; grown?: boolean }) => {
+        const waiting = this.pending.get(result.seq);
+        if (!waiting) return;
+        if ('part' in result) {
+          waiting.parts.push(result.part);
+          worker.postMessage({ next: result.seq } satisfies LargeFrameNext);
+          return;
+        }
+        this.pending.delete(result.seq);
+        const { grown, ...answer } = result;
+        if ('changes' in answer && waiting.parts.length > 0) answer.changes = waiting.parts.flat();
+        if (this.pending.size === 0) {
+          if (grown === true) this.end(worker);
+          else this.endWhenIdle(worker);
+        }
+        waiting.resolve(answer);
+      },
+    );
     const lost = (reason: string) => {
       if (this.worker !== worker) return;
       this.worker = undefined;

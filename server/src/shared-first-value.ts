@@ -6,7 +6,7 @@ import { ValueParts } from './value-parts';
 
 /**
  * The socket's permessage-deflate settings; a shared first value is compressed with the same. A 13-bit
- * window sends the 50,000-playlist catalogue within 1% of the widest window's bytes (11 bits: 12% more);
+ * window sends the 50,000-playlist catalogue within 1% of the widest window's bytes (11 bits: 11% more);
  * the compressor a socket keeps once it has compressed a reply of its own is well under the widest's
  * (bench/results/compression-window.md).
  */

@@ -390,27 +390,38 @@ export function putInPlace(
  * a path ("a/b"); two names where one lies inside the other are refused, as the hosted database does.
  */
 export function updatedPaths(base: Path, children: unknown): Array<{ path: Path; value: unknown }> {
+  const paths: Path[] = [];
+  forEachUpdatedPath(base, children, (path) => paths.push(path));
+  const values = Object.values(children as object);
+  return paths.map((path, index) => ({ path, value: values[index] }));
+}
+
+/**
+ * The paths an update names, checked as `updatedPaths` checks them, each given to `visit` and
+ * not kept: judging a large update this way holds one short text per key, not its paths.
+ */
+export function forEachUpdatedPath(base: Path, children: unknown, visit: (path: Path) => void): void {
   if (typeof children !== 'object' || children === null || Array.isArray(children)) {
     throw new ServerError('db/invalid-value');
   }
-  const paths = Object.keys(children).map((name) => {
+  const joined: string[] = [];
+  for (const name of Object.keys(children)) {
     const relative = parsePath(name);
     if (relative.length === 0) throw new ServerError('db/invalid-key');
     const path = [...base, ...relative];
     if (path.length > TREE_LIMITS.maxDepth) throw new ServerError('db/too-deep');
-    return path;
-  });
-  refuseNested(paths);
-  const values = Object.values(children);
-  return paths.map((path, index) => ({ path, value: values[index] }));
+    joined.push(path.join('\u0000'));
+    visit(path);
+  }
+  refuseNested(joined);
 }
 
 /**
  * Refuses two paths where one lies inside the other, in O(n log n): joined with a character no key
  * may hold, the paths inside another sort right after it, so comparing neighbours is enough.
  */
-function refuseNested(paths: readonly Path[]): void {
-  const joined = paths.map((path) => path.join('\u0000')).sort();
+function refuseNested(joined: string[]): void {
+  joined.sort();
   for (let i = 1; i < joined.length; i++) {
     if (joined[i].startsWith(joined[i - 1] + '\u0000')) throw new ServerError('db/invalid-path');
   }

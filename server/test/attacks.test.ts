@@ -1,6 +1,7 @@
 import { get } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { TestClient, pause } from './support/client';
 import {
   ServerProcess,
@@ -57,6 +58,23 @@ async function slowestAnswerDuring(start: () => Promise<unknown>): Promise<numbe
   return slowest;
 }
 
+/** A socket that counts its answers, ok or not, without reading them further. */
+async function openCounting(baseUrl: string) {
+  const socket = new WebSocket(baseUrl.replace(/^http/, 'ws') + '/rt');
+  await new Promise((opened, failed) => socket.once('open', opened).once('error', failed));
+  const counts = { ok: 0, other: 0 };
+  socket.on('message', (data: Buffer) => {
+    if (data.includes('"ok":true')) counts.ok++;
+    else counts.other++;
+  });
+  const answered = async (count: number, timeoutMs: number) => {
+    const deadline = Date.now() + timeoutMs;
+    while (counts.ok + counts.other < count && Date.now() < deadline) await pause(20);
+    return counts;
+  };
+  return { socket, answered };
+}
+
 /** The status of `GET /` sent from another loopback address. */
 function statusFrom(localAddress: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -98,12 +116,14 @@ describe('hostile clients', () => {
     [
       '8 sockets sending 1,000 gets each',
       async () => {
-        const sockets = await Promise.all(Array.from({ length: 8 }, () => TestClient.open(server.url)));
-        for (const socket of sockets)
-          for (let id = 1; id <= 1000; id++)
-            socket.sendRaw(JSON.stringify({ id, op: 'get', path: 'playlist' }));
-        await Promise.all(sockets.map((socket) => socket.waitFor((frame) => frame.id === 1000, 30_000)));
-        sockets.forEach((socket) => socket.close());
+        // Bare sockets that only count their answers: parsing and keeping 8,000 copies of the node
+        // (200 MB) would hold this process's event loop, and the probe's answers behind it, under load.
+        const sockets = await Promise.all(Array.from({ length: 8 }, () => openCounting(server.url)));
+        for (const { socket } of sockets)
+          for (let id = 1; id <= 1000; id++) socket.send(JSON.stringify({ id, op: 'get', path: 'playlist' }));
+        const answers = await Promise.all(sockets.map(({ answered }) => answered(1000, 30_000)));
+        expect(answers).toEqual(Array.from({ length: 8 }, () => ({ ok: 1000, other: 0 })));
+        sockets.forEach(({ socket }) => socket.close());
       },
     ],
     [

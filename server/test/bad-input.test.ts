@@ -16,7 +16,7 @@ const MENU = [{ id: 0, title: 'AUTRE' }];
 beforeAll(async () => {
   const dataDir = tempDataDir();
   addAdmin(dataDir, 'admin@sirvane.app', 'motdepasse');
-  server = await startServerProcess(dataDir, { SIRVANE_PING_INTERVAL_MS: '300' });
+  server = await startServerProcess(dataDir);
   admin = await TestClient.open(server.url);
   await admin.signIn('admin@sirvane.app', 'motdepasse');
   await admin.ok('set', { path: 'menu', value: MENU });
@@ -139,21 +139,32 @@ describe('bad input over a real socket', () => {
     expect(flooder.isOpen).toBe(true);
     [flooder, other].forEach((client) => client.close());
   });
+});
 
+describe('the heartbeat', () => {
   it('drops a connection that stops answering pings', async () => {
-    const healthy = await TestClient.open(server.url);
-    const client = await TestClient.open(server.url);
-    // A silent peer: the socket keeps its TCP link but never answers a ping.
-    (
-      client.socket as unknown as { _receiver: { removeAllListeners(event: string): void } }
-    )._receiver.removeAllListeners('ping');
-    client.socket.pong = () => undefined;
-    const closed = new Promise<void>((resolve) => client.socket.once('close', () => resolve()));
-    await closed;
-    expect(client.isOpen).toBe(false);
-    // A peer that answers is kept through the same pings.
-    expect((await healthy.ok('get', { path: 'menu' })).value).toEqual(MENU);
-    healthy.close();
+    const dataDir = tempDataDir();
+    // A short heartbeat of its own: on the file's server, a test process busy reading a flood's
+    // replies could miss so short a deadline and lose a healthy socket.
+    const fast = await startServerProcess(dataDir, { SIRVANE_PING_INTERVAL_MS: '300' });
+    try {
+      const healthy = await TestClient.open(fast.url);
+      const client = await TestClient.open(fast.url);
+      // A silent peer: the socket keeps its TCP link but never answers a ping.
+      (
+        client.socket as unknown as { _receiver: { removeAllListeners(event: string): void } }
+      )._receiver.removeAllListeners('ping');
+      client.socket.pong = () => undefined;
+      const closed = new Promise<void>((resolve) => client.socket.once('close', () => resolve()));
+      await closed;
+      expect(client.isOpen).toBe(false);
+      // A peer that answers is kept through the same pings.
+      expect((await healthy.ok('get', { path: 'menu' })).value).toBeNull();
+      healthy.close();
+    } finally {
+      await fast.stop();
+      removeDir(dataDir);
+    }
   });
 });
 

@@ -193,6 +193,21 @@ describe('reading a large frame', () => {
       { op: 'update', path: 'users', value: { 'me/x': badValue } },
       'db/invalid-key',
     ],
+    [
+      'an update of users naming its own, then, last, another account',
+      { op: 'update', path: 'users', value: { 'me/a': 1, 'me/b': 2, 'other/x': 3 } },
+      'db/permission-denied',
+    ],
+    [
+      'an update of users whose keys overlap, one naming another account',
+      { op: 'update', path: 'users', value: { 'other/x': 1, 'me/a': 1, 'me/a/b': 2 } },
+      'db/invalid-path',
+    ],
+    [
+      'an update of users naming only its own, as paths',
+      { op: 'update', path: 'users', value: { 'me/a': 1, 'me/b': 2 } },
+      undefined,
+    ],
     ['a set of its own', { op: 'set', path: 'users/me/x', value: 2 }, undefined],
   ])('judges %s from its paths before reading the value', (_name, fields, code) => {
     const result = prepareLargeFrame(frame(fields), 'me');
