@@ -1,11 +1,11 @@
 // Memory per idle listener: N WebSockets each listening to the stored playlists, the first value
 // received, then nothing; the server's RSS and heap per connection (after full collections, once
 // the memory holds still), against a bare `ws` server holding as many idle sockets, in the same
-// run. The clients offer compression as a browser does; the bare server takes ws's default
-// (none), and a second bare server accepts it on Sirvane's terms, to show what the negotiated
-// compression costs alone. Each server runs alone while it is measured; they take turns per
-// count, in a different order each round, and each figure is the median of the rounds, printed
-// with its spread.
+// run. The clients offer compression and compress what they send, as a browser does; the bare
+// server takes ws's default (none), and a second bare server accepts it on Sirvane's terms, to
+// show what the negotiated compression costs alone. Each server runs alone while it is measured;
+// they take turns per count, in a different order each round, and each figure is the median of
+// the rounds, printed with its spread.
 import { ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -131,7 +131,8 @@ function measure(target: Target): Promise<MemoryReport> {
 
 function open(url: string): Promise<WebSocket> {
   return new Promise((done, fail) => {
-    const socket = new WebSocket(url, { perMessageDeflate: true });
+    // Like a browser, the client compresses every message it sends, however small.
+    const socket = new WebSocket(url, { perMessageDeflate: { threshold: 0 } });
     socket.once('open', () => done(socket));
     socket.once('error', fail);
   });
@@ -231,7 +232,7 @@ async function run(kind: Kind, listeners: number): Promise<Row> {
 
 async function main(): Promise<void> {
   console.log(
-    `Idle listeners: ${COUNTS.join(', ')} per server, ${ROUNDS} rounds; Sirvane's listen to ${PLAYLISTS} playlists. Per listener, after full collections.`,
+    `Idle listeners: ${COUNTS.join(', ')} per server, ${ROUNDS} rounds; Sirvane's listen to ${PLAYLISTS} playlists. Per listener, after full collections, once the memory holds still.`,
   );
   const rows: Row[] = [];
   for (let round = 0; round < ROUNDS; round++) {

@@ -245,6 +245,10 @@ test.describe('routes', () => {
 });
 
 test.describe('night mode', () => {
+  // Its overlay test answers the Video tab's request with a route; once the offline worker controls
+  // the reloaded page, the worker's own fetch would pass the route by and reach the server.
+  test.use({ serviceWorkers: 'block' });
+
   test('is off at first start, survives a reload and reaches overlays', async ({ page }) => {
     await page.goto('/');
     await openMenu(page);

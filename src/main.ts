@@ -11,6 +11,9 @@ if (environment.production) {
 }
 
 connectEarly();
-bootstrapApplication(AppComponent, appConfig)
+// The modules' own evaluation and the first draw are two tasks, not one long one the page cannot
+// answer input during: the start yields once in between.
+new Promise((resolve) => setTimeout(resolve))
+  .then(() => bootstrapApplication(AppComponent, appConfig))
   .then(() => prefetchWhenIdle())
   .catch((err: unknown) => console.error(err));

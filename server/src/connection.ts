@@ -25,6 +25,7 @@ import {
   reply,
   signedOutEvent,
 } from './server-frames';
+import { releaseInflater } from './shared-deflate-state';
 import { SharedEvent } from './shared-event';
 import { SharedFirstValue } from './shared-first-value';
 import { SignInThrottle } from './sign-in-throttle';
@@ -79,8 +80,11 @@ export class Connection implements Runnable, DispatchContext, OutputOwner, Sessi
   readonly session: ConnectionSession;
   /** Copied on each change, so it is never larger than its subscriptions (most sockets hold one or two). */
   private listens: readonly Watcher[] = NO_LISTENS;
-  /** Frames as received: only those read on this thread become text, and only when their turn comes. */
-  private readonly queue: Buffer[] = [];
+  /**
+   * Frames as received: only those read on this thread become text, and only when their turn comes.
+   * Replaced once emptied, since an array keeps the room it grew to: an idle socket holds none.
+   */
+  private queue: Buffer[] = [];
   private queuedBytes = 0;
   private paused = false;
   /** Requests run, and the count at the last heartbeat. */
@@ -255,6 +259,7 @@ export class Connection implements Runnable, DispatchContext, OutputOwner, Sessi
     }
     const frame = this.queue.shift();
     if (frame === undefined) return false;
+    if (this.queue.length === 0) this.queue = [];
     this.queuedBytes -= frame.length;
     this.services.inbound.bytes -= frame.length;
     this.ran++;
@@ -482,6 +487,7 @@ const NO_LISTENS: readonly Watcher[] = [];
 const connections = new WeakMap<WebSocket, Connection>();
 
 function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  releaseInflater(this);
   connections.get(this)?.received(data, isBinary);
 }
 

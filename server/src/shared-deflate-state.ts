@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 interface DeflateFields {
   _options?: object;
   params?: object | null;
+  _inflate?: { close(): void } | null;
 }
 
 const EXTENSION = 'permessage-deflate';
@@ -21,8 +22,7 @@ const copies = new Map<string, object>();
  * ws name these fields otherwise, nothing is replaced.
  */
 export function shareDeflateState(socket: WebSocket): void {
-  const extensions = (socket as unknown as { _extensions?: Record<string, DeflateFields> })._extensions;
-  const deflate = extensions?.[EXTENSION];
+  const deflate = deflateOf(socket);
   if (!deflate) return;
   if (isPlain(deflate._options)) deflate._options = shared(deflate._options);
   if (isPlain(deflate.params)) deflate.params = shared(deflate.params);
@@ -40,4 +40,23 @@ function shared(value: object): object {
     copies.set(key, copy);
   }
   return copy;
+}
+
+/**
+ * A browser compresses every message it sends, and ws keeps the socket's decompressor after the
+ * first (reset, with its 16 kB output buffer and zlib's state): far more than the rest of an idle
+ * listener. With no context kept between messages it holds nothing worth keeping, so it is let go
+ * once a whole message is in; ws makes a new one for the next (about 10 µs). When ws emits a
+ * message no decompression of that socket is running: the next waits for the event.
+ */
+export function releaseInflater(socket: WebSocket): void {
+  const deflate = deflateOf(socket);
+  const inflater = deflate?._inflate;
+  if (!inflater) return;
+  inflater.close();
+  deflate._inflate = null;
+}
+
+function deflateOf(socket: WebSocket): DeflateFields | undefined {
+  return (socket as unknown as { _extensions?: Record<string, DeflateFields> })._extensions?.[EXTENSION];
 }

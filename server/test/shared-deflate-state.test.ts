@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer, type PerMessageDeflateOptions } from 'ws';
-import { shareDeflateState } from '../src/shared-deflate-state';
+import { releaseInflater, shareDeflateState } from '../src/shared-deflate-state';
 
 // Sockets that share one copy of ws's compression state must still compress and inflate each
 // message on their own, in both directions, message after message.
@@ -10,6 +10,7 @@ import { shareDeflateState } from '../src/shared-deflate-state';
 interface Deflate {
   _options: object;
   params: object;
+  _inflate: unknown;
 }
 
 const deflateOf = (socket: WebSocket) =>
@@ -43,7 +44,10 @@ async function serverWithSockets(
   wss.on('connection', (socket) => {
     shareDeflateState(socket);
     // Echoes what it reads, so both directions go through the shared state.
-    socket.on('message', (data) => socket.send(data, { compress: true }));
+    socket.on('message', (data) => {
+      releaseInflater(socket);
+      socket.send(data, { compress: true });
+    });
     accepted.push(socket);
   });
   await new Promise<void>((done) => http!.listen(0, '127.0.0.1', done));
@@ -94,6 +98,24 @@ describe('shared compression state', () => {
       }),
     );
     rounds.forEach((back, c) => expect(back).toEqual([0, 1, 2, 3].map((i) => text(c * 10 + i))));
+  });
+
+  it('lets go of the decompressor once a compressed message is in', async () => {
+    const [socket] = await serverWithSockets(1, { threshold: 0 });
+    const held: unknown[] = [];
+    socket.prependListener('message', () => held.push(deflateOf(socket)._inflate));
+    expect(await echo(clients[0], 'écoute « playlist »')).toBe('écoute « playlist »');
+    expect(held[0]).not.toBeNull();
+    expect(deflateOf(socket)._inflate).toBeNull();
+    // A message in fragments is inflated whole before it is let go.
+    const long = 'fragment '.repeat(2000);
+    const back = new Promise<string>((done) =>
+      clients[0].once('message', (data: Buffer) => done(data.toString())),
+    );
+    clients[0].send(long.slice(0, 9000), { compress: true, fin: false });
+    clients[0].send(long.slice(9000), { compress: true, fin: true });
+    expect(await back).toBe(long);
+    expect(deflateOf(socket)._inflate).toBeNull();
   });
 
   it('leaves a socket without compression as it was', async () => {

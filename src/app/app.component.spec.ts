@@ -186,9 +186,17 @@ describe('AppComponent start-up', () => {
 
 describe('AppComponent night mode', () => {
   let boundaries: Boundaries;
+  let errors: ReturnType<typeof vi.spyOn>;
 
-  beforeEach(() => (boundaries = new Boundaries()));
-  afterEach(() => document.documentElement.classList.remove('dark-theme'));
+  // The idle time after the first rows also draws the menu, which a component made outside a view has not.
+  beforeEach(() => {
+    boundaries = new Boundaries();
+    errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    errors.mockRestore();
+    document.documentElement.classList.remove('dark-theme');
+  });
 
   const isNight = () => document.documentElement.classList.contains('dark-theme');
 

@@ -162,7 +162,23 @@ async function stop(managed: Managed): Promise<void> {
   await exited;
 }
 
-function freePort(): Promise<number> {
+/** Every port handed out this run: a stopped server's port stays its own until it starts again. */
+const handedOut = new Set<number>();
+
+/**
+ * A free port no server of this run has had: a client still retrying a stopped server's port
+ * must not reach another test's server started there meanwhile.
+ */
+async function freePort(): Promise<number> {
+  for (;;) {
+    const port = await probePort();
+    if (handedOut.has(port)) continue;
+    handedOut.add(port);
+    return port;
+  }
+}
+
+function probePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createNetServer();
     probe.once('error', fail);

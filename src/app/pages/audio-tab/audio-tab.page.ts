@@ -30,7 +30,7 @@ import { followSearchbarText } from '../../platform/ionic/searchbar-text';
 import { logoFacebook, logoTwitter, logoWhatsapp, shareSocial } from '../../start-icons';
 import { Subscription } from 'rxjs';
 import { PlaylistItem } from '../../interfaces/playlist-item';
-import { markFirstRowsDrawn } from '../../idle-prefetch';
+import { markFirstRowsDrawn, whenFirstScreenIdle } from '../../idle-prefetch';
 import { AudioService } from '../../providers/audio.service';
 import { ConnectService } from '../../providers/connect.service';
 import { LoadingOverlay } from '../../providers/loading-overlay';
@@ -47,6 +47,11 @@ import { playIcon } from './playlist-colour';
 export const SEARCH_LABEL = 'Rechercher une playlist';
 export const CLEAR_LABEL = 'Effacer la recherche';
 export const NO_MATCH_NOTE = 'Aucune playlist ne correspond à votre recherche.';
+/**
+ * Loading shows only for a catalogue slower than this: the usual answer comes first, and the start
+ * then neither fetches nor draws an overlay that is taken down at once.
+ */
+const LOADING_DELAY_MS = 500;
 /** A search while a large catalogue still arrives covers only what has come. */
 export const STILL_LOADING_NOTE =
   'Le catalogue est encore en cours de chargement : la recherche porte sur les playlists déjà reçues.';
@@ -109,6 +114,8 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
     if (searching) return NO_MATCH_NOTE;
     return this.received() && !this.listening() ? OFFLINE_NOTE : undefined;
   });
+  /** The share button, drawn in the idle time after the first rows. */
+  protected readonly shareShown = signal(false);
   protected readonly playIcon = playIcon;
   protected readonly playlistTitle = playlistTitle;
 
@@ -128,6 +135,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
 
   constructor() {
     defineSearchbar();
+    void whenFirstScreenIdle().then(() => this.shareShown.set(true));
     window.addEventListener('online', this.loadWhenOnline);
     // Coming back from the player shows the tabs again without the tab's own entry hook: the route
     // says the tab is entered all the same.
@@ -185,7 +193,7 @@ export class AudioTabPage implements OnInit, AfterViewInit, OnDestroy {
   protected getAudios(): void {
     if (this.listening()) return;
     this.listening.set(true);
-    this.overlay = new LoadingOverlay(this.loadingController, 'Chargement en cours...');
+    this.overlay = new LoadingOverlay(this.loadingController, 'Chargement en cours...', LOADING_DELAY_MS);
     this.subscribe();
     this.audio.getMenu();
     this.audio.emitMenu();
