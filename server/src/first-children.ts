@@ -1,5 +1,6 @@
 // A large node's first value can be preceded by its first children alone: a phone on a slow link then
 // draws its first screen from them while the rest is on its way.
+import { BACKSLASH, CLOSE_BRACE, CLOSE_BRACKET, COMMA, OPEN_BRACE, OPEN_BRACKET, QUOTE } from './json-chars';
 
 /** A node smaller than this goes out whole at once. */
 export const PREVIEW_MIN_BYTES = 128 * 1024;
@@ -35,11 +36,3 @@ export function firstChildren(
   }
   return undefined;
 }
-
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;

@@ -1,4 +1,14 @@
 import { compareKeys, isIntegerKey } from '../../protocol';
+import {
+  BACKSLASH,
+  CLOSE_BRACE,
+  CLOSE_BRACKET,
+  COLON,
+  COMMA,
+  OPEN_BRACE,
+  OPEN_BRACKET,
+  QUOTE,
+} from './json-chars';
 import { Path } from './tree';
 
 // Reads and writes inside a record's canonical JSON text without parsing it: a record can hold
@@ -18,15 +28,6 @@ interface Member extends Span {
   from: number;
   key: string;
 }
-
-const QUOTE = 34;
-const BACKSLASH = 92;
-const COMMA = 44;
-const COLON = 58;
-const OPEN_OBJECT = 123;
-const CLOSE_OBJECT = 125;
-const OPEN_LIST = 91;
-const CLOSE_LIST = 93;
 
 /** Thrown on any character the canonical form does not have there: the caller uses the tree. */
 class Unexpected extends Error {}
@@ -48,11 +49,11 @@ function skipString(text: string, at: number): number {
 function skipValue(text: string, at: number): number {
   const first = text.charCodeAt(at);
   if (first === QUOTE) return skipString(text, at);
-  if (first !== OPEN_OBJECT && first !== OPEN_LIST) {
+  if (first !== OPEN_BRACE && first !== OPEN_BRACKET) {
     let index = at;
     while (index < text.length) {
       const code = text.charCodeAt(index);
-      if (code === COMMA || code === CLOSE_OBJECT || code === CLOSE_LIST) break;
+      if (code === COMMA || code === CLOSE_BRACE || code === CLOSE_BRACKET) break;
       index++;
     }
     if (index === at) throw new Unexpected();
@@ -66,8 +67,8 @@ function skipValue(text: string, at: number): number {
       index = skipString(text, index);
       continue;
     }
-    if (code === OPEN_OBJECT || code === OPEN_LIST) depth++;
-    else if (code === CLOSE_OBJECT || code === CLOSE_LIST) {
+    if (code === OPEN_BRACE || code === OPEN_BRACKET) depth++;
+    else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) {
       depth--;
       if (depth === 0) return index + 1;
     }
@@ -78,7 +79,7 @@ function skipValue(text: string, at: number): number {
 
 /** The members of the branch spanning `span`: keys as written for an object, indices for a list. */
 function membersOf(text: string, span: Span): { list: boolean; members: Member[] } {
-  const list = text.charCodeAt(span.start) === OPEN_LIST;
+  const list = text.charCodeAt(span.start) === OPEN_BRACKET;
   const members: Member[] = [];
   let index = span.start + 1;
   while (index < span.end - 1) {
@@ -105,7 +106,7 @@ function membersOf(text: string, span: Span): { list: boolean; members: Member[]
 
 function isBranch(text: string, span: Span): boolean {
   const first = text.charCodeAt(span.start);
-  return first === OPEN_OBJECT || first === OPEN_LIST;
+  return first === OPEN_BRACE || first === OPEN_BRACKET;
 }
 
 function find(text: string, span: Span, key: string): Member | undefined {

@@ -1,3 +1,4 @@
+import { BACKSLASH, CLOSE_BRACE, CLOSE_BRACKET, COMMA, OPEN_BRACE, OPEN_BRACKET, QUOTE } from './json-chars';
 import { PrebuiltFrame } from './prebuilt-frames';
 import { partAround } from './server-frames';
 import { deflatedOnce, sharedMessage } from './shared-first-value';
@@ -95,11 +96,3 @@ export class ValueParts {
     return closerAt;
   }
 }
-
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
